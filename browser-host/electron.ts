@@ -1,0 +1,3 @@
+// The part of the `electron` module that the client uses, for plain Node. Bundles
+// and tests resolve `electron` here; each member lives in a module of its own.
+export { app } from './app';

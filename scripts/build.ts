@@ -1,0 +1,2 @@
+// Placeholder until the bundler steps land: nothing to build yet.
+console.log('[build] nothing to build');

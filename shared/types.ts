@@ -1,0 +1,163 @@
+// Records that cross between the main process and the page. Both sides build
+// against these, so a change here is a change of the bridge's contract.
+
+export type PlatformArchKey =
+  | 'darwin-x64'
+  | 'darwin-arm64'
+  | 'linux-x64'
+  | 'linux-arm64'
+  | 'win32-x64'
+  | 'win32-ia32';
+
+export type NodeNetwork = 'tcp' | 'ws' | 'grpc' | 'h2';
+
+export interface VmessNode {
+  id: string;
+  name: string;
+  host: string;
+  port: number;
+  uuid: string;
+  alterId: number;
+  cipher: string;
+  tls: boolean;
+  network: NodeNetwork;
+  path?: string;
+  serverName?: string;
+  transportHost?: string;
+}
+
+export type KernelState = 'stopped' | 'starting' | 'running' | 'stopping' | 'error';
+export type MountMode = 'none' | 'system' | 'tun';
+export type ProxyMode = 'system' | 'tun';
+export type RouteMode = 'rule' | 'global';
+
+export interface SingBoxStatus {
+  state: KernelState;
+  pid: number | null;
+  platformArch: PlatformArchKey;
+  binaryPath: string;
+  version: string | null;
+  startedAt: number | null;
+  lastError: string | null;
+  proxyWarnings: string[];
+  mountMode: MountMode;
+}
+
+export interface CapabilityState {
+  platformArch: PlatformArchKey;
+  supportsSystemProxy: boolean;
+  supportsTun: boolean;
+  tunUnavailableReason: string;
+}
+
+export interface TrafficSpeed {
+  uploadBps: number;
+  downloadBps: number;
+}
+
+export interface OkResult {
+  ok: boolean;
+}
+
+export interface IpcFailure {
+  ok: false;
+  error: { code: string; message: string };
+}
+
+export interface IpcSuccess<T> {
+  ok: true;
+  data: T;
+}
+
+export type IpcResult<T = unknown> = IpcSuccess<T> | IpcFailure;
+
+export type AppUpdateStatus =
+  | 'disabled'
+  | 'idle'
+  | 'checking'
+  | 'available'
+  | 'downloading'
+  | 'downloaded'
+  | 'error';
+
+export interface AppUpdateState {
+  enabled: boolean;
+  status: AppUpdateStatus;
+  currentVersion: string;
+  latestVersion: string | null;
+  downloadedVersion: string | null;
+  downloadProgress: number | null;
+  checkedAt: number | null;
+  message: string | null;
+  minimumVersion: string | null;
+  blocked: boolean;
+  downloadPageUrl: string | null;
+}
+
+export type UpdateChannel = 'off' | 'stable' | 'beta';
+
+export interface TrayNode {
+  id: string;
+  name: string;
+}
+
+export interface TrayState {
+  nodes: TrayNode[];
+  selectedNodeId: string | null;
+  routeMode: RouteMode;
+  connected: boolean;
+}
+
+export type NavigateKind = 'support' | 'system';
+
+export interface NavigateRequest {
+  kind: NavigateKind;
+  conversationId?: number;
+  notificationId?: number;
+}
+
+export interface NativeNotification {
+  kind: NavigateKind;
+  title: string;
+  body: string;
+  conversationId?: number;
+  notificationId?: number;
+}
+
+export interface NotificationPrefs {
+  enabled: boolean;
+  mode: 'unfocused' | 'always';
+}
+
+export type ThemeSetting = 'system' | 'light' | 'dark';
+export type LanguageCode = 'en-US' | 'zh-CN';
+
+export interface UserSettings {
+  routeMode: RouteMode;
+  selectedNodeId: string | null;
+  nodeSelectionMode: 'auto' | 'manual';
+  proxyMode: ProxyMode;
+  language: LanguageCode;
+  apiBaseUrl: string;
+  proxyPort: number;
+  allowLan: boolean;
+  autoLaunch: boolean;
+  updateChannel: UpdateChannel;
+  theme: ThemeSetting;
+  interruptExisting: boolean;
+  hysteria2UpMbps: number;
+  hysteria2DownMbps: number;
+  naiveQuic: boolean;
+  notificationsEnabled: boolean;
+  notificationMode: 'unfocused' | 'always';
+}
+
+export interface LanInterface {
+  name: string;
+  ip: string;
+}
+
+export interface LanInfo {
+  interfaces: LanInterface[];
+  ips: string[];
+}
