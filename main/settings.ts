@@ -1,0 +1,74 @@
+/**
+ * Addresses and names compiled into the main process. They are settings of the
+ * build, not user options: one place to change them, and each can be pointed
+ * elsewhere through the environment variable named beside it (the tests point
+ * them at local stand-ins).
+ */
+export interface MainSettings {
+  /** Built-in default base address of the account service. */
+  defaultApiBaseUrl: string;
+  /** Base address of the payment service. */
+  payApiBaseUrl: string;
+  /** Origin of the update-configuration server (https). */
+  updateConfigHost: string;
+  /** Base address of the support-chat service. */
+  supportBaseUrl: string;
+  /** The support service's inbox identifier. */
+  supportInboxIdentifier: string;
+  /** Connectivity-check address used by the kernel's automatic group and the probe. */
+  probeUrl: string;
+  /** IPv4 address of the public DNS-over-HTTPS resolver reached through the proxy. */
+  proxyDnsServer: string;
+  /** Base address from which the two remote rule sets are downloaded. */
+  ruleSetBaseUrl: string;
+  /** Web site of the Homebrew package manager, named when it is missing. */
+  homebrewUrl: string;
+  /** Publisher name that signs the Windows installers (checked by the updater). */
+  windowsPublisherName: string;
+}
+
+const DEFAULTS: MainSettings = {
+  defaultApiBaseUrl: 'https://api.zorvane.com',
+  payApiBaseUrl: 'https://pay.zorvane.com',
+  updateConfigHost: 'https://update.zorvane.com',
+  supportBaseUrl: 'https://support.zorvane.com',
+  supportInboxIdentifier: 'zorvane-desktop',
+  probeUrl: 'https://www.gstatic.com/generate_204',
+  proxyDnsServer: '1.1.1.1',
+  ruleSetBaseUrl: 'https://rules.zorvane.com/sing-box',
+  homebrewUrl: 'https://brew.sh',
+  windowsPublisherName: 'Zorvane Network Ltd.',
+};
+
+const ENV_NAMES: Record<keyof MainSettings, string> = {
+  defaultApiBaseUrl: 'ZORVANE_API_BASE_URL',
+  payApiBaseUrl: 'ZORVANE_PAY_API_BASE_URL',
+  updateConfigHost: 'ZORVANE_UPDATE_CONFIG_HOST',
+  supportBaseUrl: 'ZORVANE_SUPPORT_BASE_URL',
+  supportInboxIdentifier: 'ZORVANE_SUPPORT_INBOX',
+  probeUrl: 'ZORVANE_PROBE_URL',
+  proxyDnsServer: 'ZORVANE_PROXY_DNS_SERVER',
+  ruleSetBaseUrl: 'ZORVANE_RULE_SET_BASE_URL',
+  homebrewUrl: 'ZORVANE_HOMEBREW_URL',
+  windowsPublisherName: 'ZORVANE_WINDOWS_PUBLISHER',
+};
+
+function fromEnvironment(env: NodeJS.ProcessEnv): MainSettings {
+  const settings = { ...DEFAULTS };
+  for (const key of Object.keys(ENV_NAMES) as (keyof MainSettings)[]) {
+    const value = env[ENV_NAMES[key]]?.trim();
+    if (value) settings[key] = value;
+  }
+  return settings;
+}
+
+let current: MainSettings = fromEnvironment(process.env);
+
+export function getSettings(): Readonly<MainSettings> {
+  return current;
+}
+
+/** Replaces some settings for a test; call with no argument to go back to the environment's. */
+export function setSettingsForTests(patch?: Partial<MainSettings>): void {
+  current = patch ? { ...current, ...patch } : fromEnvironment(process.env);
+}
