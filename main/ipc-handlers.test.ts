@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { z } from 'zod';
+import { app } from 'electron';
+import { IpcHandledError } from './errors';
+import {
+  FORBIDDEN_SENDER,
+  fail,
+  ok,
+  registerIpcHandler,
+  registerIpcHandlers,
+  resetIpcHandlersForTests,
+  setIpcHostForTests,
+  setMainWindowLookup,
+  setWindowResolverForTests,
+  toIpcFailure,
+  WINDOW_COMMAND_CHANNELS,
+} from './ipc-handlers';
+import { getPageEntryUrl } from './page-address';
+import { childFrame, createFakeIpc, fakeSender, fakeWindow, type FakeIpc, type FakeSender, type FakeWindow } from '../test/support/fake-ipc';
+
+let ipc: FakeIpc;
+let page: FakeSender;
+let mainWindow: FakeWindow;
+const windows = new Map<FakeSender, FakeWindow>();
+
+beforeEach(() => {
+  ipc = createFakeIpc();
+  setIpcHostForTests(ipc);
+  page = fakeSender(getPageEntryUrl());
+  mainWindow = fakeWindow();
+  windows.clear();
+  windows.set(page, mainWindow);
+  setWindowResolverForTests((contents) => windows.get(contents as unknown as FakeSender) ?? null);
+  setMainWindowLookup(() => mainWindow);
+});
+
+afterEach(() => resetIpcHandlersForTests());
+
+describe('toIpcFailure', () => {
+  class PayApiError extends Error {
+    constructor(
+      readonly code: string,
+      message: string,
+    ) {
+      super(message);
+      this.name = 'PayApiError';
+    }
+  }
+
+  it.each([
+    ['a schema error', z.object({ a: z.string() }).safeParse({}).error, fail('VALIDATION_ERROR', 'Invalid input: expected string, received undefined')],
+    ['a schema error without issues', new z.ZodError([]), fail('VALIDATION_ERROR', 'Invalid IPC payload')],
+    ['a handled error', new IpcHandledError('UNAUTHORIZED', 'Missing token'), fail('UNAUTHORIZED', 'Missing token')],
+    ['a payment error', new PayApiError('BAD_RESPONSE', 'Bad answer'), fail('BAD_RESPONSE', 'Bad answer')],
+    ['a proxy refusal', new Error('PROXY_PERMISSION_DENIED'), fail('PROXY_PERMISSION_DENIED', 'PROXY_PERMISSION_DENIED')],
+    ['a plain error', new TypeError('boom'), fail('INTERNAL_ERROR', 'boom')],
+    ['a thrown text', 'boom', fail('INTERNAL_ERROR', 'Unknown error')],
+    ['a thrown number', 42, fail('INTERNAL_ERROR', 'Unknown error')],
+    ['a thrown null', null, fail('INTERNAL_ERROR', 'Unknown error')],
+  ])('maps %s', (_label, error, expected) => {
+    expect(toIpcFailure(error)).toEqual(expected);
+  });
+});
+
+describe('a registered request', () => {
+  const schema = z.object({ name: z.string().trim().min(1), count: z.int().default(3) });
+
+  it('hands the handler only the parsed payload and wraps its result', async () => {
+    const handler = vi.fn((payload: z.output<typeof schema>) => payload);
+    registerIpcHandler('echo', schema, handler);
+    const reply = await ipc.invoke('echo', { sender: page }, { name: '  ann ', extra: { deep: true } });
+    expect(reply).toEqual(ok({ name: 'ann', count: 3 }));
+    expect(handler).toHaveBeenCalledWith({ name: 'ann', count: 3 });
+  });
+
+  it('answers a rejected payload without running the handler', async () => {
+    const handler = vi.fn();
+    registerIpcHandler('echo', schema, handler);
+    expect(await ipc.invoke('echo', { sender: page }, { name: '   ' })).toEqual(
+      fail('VALIDATION_ERROR', 'Too small: expected string to have >=1 characters'),
+    );
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['throws a handled error', () => { throw new IpcHandledError('APP_UPDATE_REQUIRED', 'old'); }, fail('APP_UPDATE_REQUIRED', 'old')],
+    ['rejects with a text', () => Promise.reject('nope'), fail('INTERNAL_ERROR', 'Unknown error')],
+    ['answers with a function', () => ({ run: () => 1 }), 'INTERNAL_ERROR'],
+    ['answers with a symbol', () => Symbol('x'), 'INTERNAL_ERROR'],
+  ])('still replies with one record when its handler %s', async (_label, handler, expected) => {
+    registerIpcHandler('work', z.undefined(), handler);
+    const reply = await ipc.invoke('work', { sender: page });
+    if (typeof expected === 'string') {
+      expect(reply).toMatchObject({ ok: false, error: { code: expected } });
+      expect(() => structuredClone(reply)).not.toThrow();
+    } else {
+      expect(reply).toEqual(expected);
+    }
+  });
+
+  it('replies with plain data, never the handler\'s own objects', async () => {
+    class Status {
+      constructor(readonly state = 'running') {}
+    }
+    registerIpcHandler('status', z.undefined(), () => new Status());
+    const reply = (await ipc.invoke('status', { sender: page })) as { data: unknown };
+    expect(reply.data).toEqual({ state: 'running' });
+    expect(reply.data).not.toBeInstanceOf(Status);
+  });
+});
+
+describe('the sender check', () => {
+  it.each([
+    ['a sub-frame of the page', () => ({ sender: page, frame: childFrame(page, getPageEntryUrl()) })],
+    ['a page that navigated elsewhere', () => ({ sender: page, frame: { url: 'https://evil.example/', parent: null } })],
+    ['another local file', () => ({ sender: page, frame: { url: 'file:///tmp/dropped.html', parent: null } })],
+    ['a frame already gone', () => ({ sender: page, frame: null })],
+    ['a second window on the page address', () => {
+      const other = fakeSender(getPageEntryUrl());
+      windows.set(other, fakeWindow());
+      return { sender: other };
+    }],
+    ['contents without a window', () => ({ sender: fakeSender(getPageEntryUrl()) })],
+  ])('refuses %s without running the handler', async (_label, from) => {
+    const handler = vi.fn(() => 'served');
+    registerIpcHandler('work', z.undefined(), handler);
+    expect(await ipc.invoke('work', from())).toMatchObject({ ok: false, error: { code: FORBIDDEN_SENDER } });
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('serves the main window\'s top frame', async () => {
+    registerIpcHandler('work', z.undefined(), () => 'served');
+    expect(await ipc.invoke('work', { sender: page })).toEqual(ok('served'));
+  });
+});
+
+describe('the window commands', () => {
+  it('act on the sending window only', () => {
+    registerIpcHandlers();
+    ipc.send(WINDOW_COMMAND_CHANNELS.minimize, { sender: page });
+    ipc.send(WINDOW_COMMAND_CHANNELS.maximize, { sender: page });
+    ipc.send(WINDOW_COMMAND_CHANNELS.maximize, { sender: page });
+    ipc.send(WINDOW_COMMAND_CHANNELS.close, { sender: page });
+    expect(mainWindow.calls).toEqual(['minimize', 'maximize', 'unmaximize', 'close']);
+  });
+
+  it('are ignored from a stranger or from a page without a window', () => {
+    registerIpcHandlers();
+    const stranger = fakeSender('https://evil.example/');
+    windows.set(stranger, mainWindow);
+    ipc.send(WINDOW_COMMAND_CHANNELS.close, { sender: stranger });
+    ipc.send(WINDOW_COMMAND_CHANNELS.close, { sender: fakeSender(getPageEntryUrl()) });
+    mainWindow.destroyed = true;
+    ipc.send(WINDOW_COMMAND_CHANNELS.close, { sender: page });
+    expect(mainWindow.calls).toEqual([]);
+  });
+});
+
+describe('the small requests', () => {
+  beforeEach(() => registerIpcHandlers());
+
+  it.each([
+    [undefined, ok({ value: 'pong' })],
+    [{ value: '' }, ok({ value: '' })],
+    [{ value: 'hi', extra: 1 }, ok({ value: 'hi' })],
+  ])('ping %j', async (payload, expected) => {
+    expect(await ipc.invoke('ping', { sender: page }, payload)).toEqual(expected);
+  });
+
+  it('getVersion answers the package version and refuses any payload', async () => {
+    expect(await ipc.invoke('getVersion', { sender: page })).toEqual(ok(app.getVersion()));
+    expect(await ipc.invoke('getVersion', { sender: page }, {})).toMatchObject({ ok: false, error: { code: 'VALIDATION_ERROR' } });
+    expect(await ipc.invoke('getVersion', { sender: page }, null)).toMatchObject({ ok: false, error: { code: 'VALIDATION_ERROR' } });
+  });
+});

@@ -1,0 +1,214 @@
+// The main process's one entry for the page's requests. Each request is
+// validated against its schema, served by a component module, and answered
+// with an IpcResult; nothing thrown ever reaches the page raw.
+import { app, BrowserWindow, ipcMain } from 'electron';
+import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
+import { z } from 'zod';
+import { errorMessage, isIpcHandledError } from './errors';
+import { noPayloadSchema, pingPayloadSchema } from './ipc-schemas';
+import { createLogger } from './log';
+import { isPageAddress } from './page-address';
+import type { IpcFailure, IpcResult, IpcSuccess } from '../shared/types';
+
+const log = createLogger('ipc');
+
+/** Channels of the three one-way window commands. */
+export const WINDOW_COMMAND_CHANNELS = {
+  minimize: 'window:minimize',
+  maximize: 'window:maximize',
+  close: 'window:close',
+} as const;
+
+export const FORBIDDEN_SENDER = 'FORBIDDEN_SENDER';
+
+type IpcSender = IpcMainEvent | IpcMainInvokeEvent;
+
+/** The part of `ipcMain` the table uses; tests hand in their own. */
+export interface IpcHost {
+  handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown): void;
+  on(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): void;
+}
+
+/** The window operations the window commands need. */
+export interface CommandWindow {
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  close(): void;
+  isDestroyed(): boolean;
+}
+
+let host: IpcHost | null = null;
+let windowOf: (contents: WebContents) => CommandWindow | null = (contents) => BrowserWindow.fromWebContents(contents);
+let mainWindowLookup: (() => CommandWindow | null) | null = null;
+const refusedChannels = new Set<string>();
+
+function ipcHost(): IpcHost {
+  return host ?? ipcMain;
+}
+
+/** Tells the table which window is the main window; requests from any other are refused. */
+export function setMainWindowLookup(lookup: (() => CommandWindow | null) | null): void {
+  mainWindowLookup = lookup;
+}
+
+export function setIpcHostForTests(next: IpcHost | null): void {
+  host = next;
+}
+
+export function setWindowResolverForTests(resolve: ((contents: WebContents) => CommandWindow | null) | null): void {
+  windowOf = resolve ?? ((contents) => BrowserWindow.fromWebContents(contents));
+}
+
+export function resetIpcHandlersForTests(): void {
+  host = null;
+  mainWindowLookup = null;
+  refusedChannels.clear();
+  setWindowResolverForTests(null);
+}
+
+export function ok<T>(data: T): IpcSuccess<T> {
+  return { ok: true, data };
+}
+
+export function fail(code: string, message: string): IpcFailure {
+  return { ok: false, error: { code, message } };
+}
+
+function isSchemaError(error: unknown): error is z.core.$ZodError {
+  return error instanceof z.core.$ZodError;
+}
+
+// The payment client's error carries its own stable code; it is recognised by
+// shape so that this table does not depend on the payment module.
+function isPayApiError(error: unknown): error is Error & { code: string } {
+  return error instanceof Error && error.name === 'PayApiError' && typeof (error as { code?: unknown }).code === 'string';
+}
+
+/** Maps anything thrown to the failure the page sees; the first match wins. */
+export function toIpcFailure(error: unknown): IpcFailure {
+  if (isSchemaError(error)) return fail('VALIDATION_ERROR', error.issues[0]?.message ?? 'Invalid IPC payload');
+  if (isIpcHandledError(error)) return fail(error.code, error.message);
+  if (isPayApiError(error)) return fail(error.code, error.message);
+  if (error instanceof Error) {
+    if (error.message === 'PROXY_PERMISSION_DENIED') return fail('PROXY_PERMISSION_DENIED', 'PROXY_PERMISSION_DENIED');
+    return fail('INTERNAL_ERROR', error.message);
+  }
+  return fail('INTERNAL_ERROR', 'Unknown error');
+}
+
+// A reply must survive the trip to the page; one that cannot be cloned (a
+// function, a symbol, a socket) is answered as a failure instead.
+function deliverable(result: IpcResult): IpcResult {
+  try {
+    return structuredClone(result);
+  } catch (error) {
+    return fail('INTERNAL_ERROR', `Reply could not be delivered: ${errorMessage(error)}`);
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'file:' ? `file://${parsed.pathname}` : parsed.origin;
+  } catch {
+    return 'an unparsable address';
+  }
+}
+
+/**
+ * The window a request may act for: the main window, when the request comes from
+ * its top frame on the page's own address. Anything else (a sub-frame, another
+ * window, a page that navigated away) gets null.
+ */
+function trustedWindow(event: IpcSender): CommandWindow | null {
+  const frame = event.senderFrame;
+  if (!frame) return null;
+  if (frame !== event.sender.mainFrame && frame.parent !== null) return null;
+  if (!isPageAddress(frame.url)) return null;
+  const window = windowOf(event.sender);
+  if (!window || window.isDestroyed()) return null;
+  if (mainWindowLookup && mainWindowLookup() !== window) return null;
+  return window;
+}
+
+function noteRefused(channel: string, event: IpcSender): void {
+  if (refusedChannels.has(channel)) return;
+  refusedChannels.add(channel);
+  log.warn(`refused "${channel}" from ${originOf(event.senderFrame?.url ?? '')}`);
+}
+
+/** Runs one request through validation and its handler, always to one deliverable reply. */
+async function serve<S extends z.ZodType>(
+  schema: S,
+  handler: (payload: z.output<S>) => unknown,
+  payload: unknown,
+): Promise<IpcResult> {
+  try {
+    const parsed = schema.parse(payload);
+    return deliverable(ok(await handler(parsed)));
+  } catch (error) {
+    return deliverable(toIpcFailure(error));
+  }
+}
+
+/** Registers one request: its payload is parsed with `schema`, and `handler` sees only the parsed payload. */
+export function registerIpcHandler<S extends z.ZodType>(
+  name: string,
+  schema: S,
+  handler: (payload: z.output<S>) => unknown,
+): void {
+  ipcHost().handle(name, (event, payload) => {
+    if (!trustedWindow(event)) {
+      noteRefused(name, event);
+      return fail(FORBIDDEN_SENDER, 'Request refused: it did not come from the application page');
+    }
+    return serve(schema, handler, payload);
+  });
+}
+
+function registerWindowCommand(channel: string, act: (window: CommandWindow) => void): void {
+  ipcHost().on(channel, (event) => {
+    const window = trustedWindow(event);
+    if (!window) {
+      noteRefused(channel, event);
+      return;
+    }
+    act(window);
+  });
+}
+
+/** One row of the table: a request name, its schema and the operation that serves it. */
+interface IpcRow {
+  name: string;
+  schema: z.ZodType;
+  handler: (payload: never) => unknown;
+}
+
+function row<S extends z.ZodType>(name: string, schema: S, handler: (payload: z.output<S>) => unknown): IpcRow {
+  return { name, schema, handler: handler as (payload: never) => unknown };
+}
+
+/** Every request of the table, in the page bridge's order. */
+export function ipcTable(): IpcRow[] {
+  return [
+    row('ping', pingPayloadSchema, (payload) => ({ value: payload?.value ?? 'pong' })),
+    row('getVersion', noPayloadSchema, () => app.getVersion()),
+  ];
+}
+
+/**
+ * Registers every request and the window commands. Called once, first at start-up,
+ * so no page request can arrive before its handler. Tests may hand in their own rows.
+ */
+export function registerIpcHandlers(rows: IpcRow[] = ipcTable()): void {
+  for (const entry of rows) registerIpcHandler(entry.name, entry.schema, entry.handler as (payload: unknown) => unknown);
+  registerWindowCommand(WINDOW_COMMAND_CHANNELS.minimize, (window) => window.minimize());
+  registerWindowCommand(WINDOW_COMMAND_CHANNELS.maximize, (window) =>
+    window.isMaximized() ? window.unmaximize() : window.maximize(),
+  );
+  registerWindowCommand(WINDOW_COMMAND_CHANNELS.close, (window) => window.close());
+}
+
+export type { IpcRow };
