@@ -161,3 +161,29 @@ export interface LanInfo {
   interfaces: LanInterface[];
   ips: string[];
 }
+
+export interface MacHelperStatus {
+  supported: boolean;
+  installed: boolean;
+  healthy: boolean;
+  upToDate: boolean;
+  needsRepair: boolean;
+}
+
+export interface NodeLatencyResult {
+  latencyMs: number;
+  url: string;
+}
+
+export interface BatchLatencyResult {
+  nodeId: string;
+  ok: boolean;
+  latencyMs: number | null;
+  testedAt: number;
+  error?: string;
+}
+
+export interface TunInstallResult {
+  message: string;
+  details: string[];
+}
