@@ -187,3 +187,58 @@ export interface TunInstallResult {
   message: string;
   details: string[];
 }
+
+/** An account-service answer as the service sent it: `ret` 1 is success. */
+export interface PanelResponse<T = unknown> {
+  ret: number;
+  msg?: string;
+  data?: T;
+}
+
+export interface AuthSessionState {
+  loggedIn: boolean;
+}
+
+/** One sign-in of the account, as the device list and the device-limit answer show it. */
+export interface DeviceSession {
+  /** The service's token id of that sign-in. */
+  id: number;
+  userId: number;
+  name: string;
+  deviceInfo: string;
+  appVersion: string | null;
+  lastActive: string | null;
+  /** This row is this installation. */
+  isCurrent: boolean;
+}
+
+export interface DeviceListResult {
+  ret: number;
+  msg: string;
+  data: DeviceSession[];
+}
+
+export interface DeviceStopResult {
+  ret: number;
+  msg: string;
+  data: null;
+}
+
+/** A sign-in refused because the account has as many devices as it allows. */
+export interface DeviceLimitResult {
+  ret: -1;
+  msg: string;
+  data: { token: ''; devices: DeviceSession[] };
+}
+
+/** The device snapshot that travels with every new support conversation. */
+export interface DeviceAttributes {
+  os: string;
+  electron_version: string;
+  node_version: string;
+  chrome_version: string;
+  app_version: string;
+  device_id: string;
+  timezone: string;
+  system_time: string;
+}
