@@ -270,6 +270,10 @@ export function shellQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
+function bareOrQuoted(text: string): string {
+  return /^[A-Za-z0-9/._-]+$/.test(text) ? text : shellQuote(text);
+}
+
 export interface InstallScriptInput {
   stagedPath: string;
   helperBin: string;
@@ -290,7 +294,7 @@ export function buildInstallScript(input: InstallScriptInput): string {
   const bin = shellQuote(input.helperBin);
   const plist = shellQuote(input.plistPath);
   const steps = [
-    `mkdir -p ${path.posix.dirname(input.helperBin)}`,
+    `mkdir -p ${bareOrQuoted(path.posix.dirname(input.helperBin))}`,
     `rm -f ${bin}`,
     `cp -pX ${shellQuote(input.stagedPath)} ${bin}`,
     `chown root:wheel ${bin} && chmod 755 ${bin}`,
