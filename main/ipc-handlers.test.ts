@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { z } from 'zod';
 import { app } from 'electron';
 import { IpcHandledError } from './errors';
 import {
   FORBIDDEN_SENDER,
   fail,
+  ipcTable,
   ok,
   registerIpcHandler,
   registerIpcHandlers,
@@ -171,5 +173,44 @@ describe('the small requests', () => {
     expect(await ipc.invoke('getVersion', { sender: page })).toEqual(ok(app.getVersion()));
     expect(await ipc.invoke('getVersion', { sender: page }, {})).toMatchObject({ ok: false, error: { code: 'VALIDATION_ERROR' } });
     expect(await ipc.invoke('getVersion', { sender: page }, null)).toMatchObject({ ok: false, error: { code: 'VALIDATION_ERROR' } });
+  });
+});
+
+describe('every registered request, driven with random payloads', () => {
+  const replySchema = z.union([
+    z.strictObject({ ok: z.literal(true), data: z.unknown() }),
+    z.strictObject({ ok: z.literal(false), error: z.strictObject({ code: z.string().regex(/^[A-Z0-9_]+$/), message: z.string() }) }),
+  ]);
+
+  // Junk of every kind, plus near-misses of records: extra keys, wrong types, huge texts.
+  const payloads = fc.oneof(
+    fc.constant(undefined),
+    fc.anything({ maxDepth: 3, withNullPrototype: true, withMap: true, withSet: true, withTypedArray: true }),
+    fc.dictionary(fc.constantFrom('value', 'nodes', 'nodeId', 'url', 'timeoutMs', 'host', 'port', 'baseUrl', '__proto__', 'constructor'), fc.anything({ maxDepth: 2 })),
+    fc.record({ value: fc.oneof(fc.string({ maxLength: 200 }), fc.string({ minLength: 10_000, maxLength: 20_000 })) }),
+    fc.array(fc.anything({ maxDepth: 1 }), { maxLength: 5 }),
+  );
+
+  it('answers each with exactly one record; a rejected payload never reaches its handler', async () => {
+    const rows = ipcTable();
+    const spies = new Map(rows.map((entry) => [entry.name, vi.fn((payload: unknown) => ({ echoed: payload ?? null }))]));
+    registerIpcHandlers(rows.map((entry) => ({ ...entry, handler: spies.get(entry.name)! })));
+
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...rows), payloads, async (entry, payload) => {
+        const spy = spies.get(entry.name)!;
+        spy.mockClear();
+        const expected = entry.schema.safeParse(payload);
+        const reply = replySchema.parse(await ipc.invoke(entry.name, { sender: page }, payload));
+        if (expected.success) {
+          expect(reply).toEqual(ok({ echoed: expected.data ?? null }));
+          expect(spy).toHaveBeenCalledTimes(1);
+        } else {
+          expect(reply).toMatchObject({ ok: false, error: { code: 'VALIDATION_ERROR' } });
+          expect(spy).not.toHaveBeenCalled();
+        }
+      }),
+      { numRuns: 400 },
+    );
   });
 });
