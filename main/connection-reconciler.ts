@@ -12,24 +12,20 @@ import type {
   MountMode,
   OkResult,
   ProxyMode,
+  SingBoxApplyPayload,
+  SingBoxApplyResult,
   SingBoxStatus,
+  SingBoxStopResult,
   VmessNode,
 } from '../shared/types';
 
 const log = createLogger('reconciler');
 
-export type SingBoxApplyPayload = z.output<typeof singBoxApplyPayloadSchema>;
-export type SingBoxStartPayload = z.output<typeof singBoxStartPayloadSchema>;
+export type { SingBoxApplyPayload, SingBoxApplyResult, SingBoxStopResult };
 
-export interface SingBoxApplyResult {
-  status: SingBoxStatus;
-  capability: CapabilityState;
-  effectiveProxyMode: ProxyMode;
-}
-
-export interface SingBoxStopResult {
-  status: SingBoxStatus;
-}
+// Fails to compile when the schema and the shared record drift apart.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+export const applySchemaMatchesRecord: Same<z.output<typeof singBoxApplyPayloadSchema>, SingBoxApplyPayload> = true;
 
 export const APP_UPDATE_REQUIRED = 'APP_UPDATE_REQUIRED';
 export const APP_UPDATE_REQUIRED_MESSAGE = 'This version is no longer supported. Please install the latest version.';

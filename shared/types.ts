@@ -242,3 +242,32 @@ export interface DeviceAttributes {
   timezone: string;
   system_time: string;
 }
+
+/** The connection the page asks the kernel for, in one apply request. */
+export interface SingBoxApplyPayload {
+  nodes: VmessNode[];
+  selectedNodeId: string | null;
+  autoSelect: boolean;
+  proxyMode: ProxyMode;
+  routeMode: RouteMode;
+  mixedPort?: number;
+  allowLan: boolean;
+  tunMtu?: number;
+  interruptExisting: boolean;
+  hysteria2UpMbps?: number;
+  hysteria2DownMbps?: number;
+  naiveQuic: boolean;
+  /** False runs the kernel for measurement only; true also points the system at it. */
+  connected: boolean;
+}
+
+export interface SingBoxApplyResult {
+  status: SingBoxStatus;
+  capability: CapabilityState;
+  /** The proxy mode actually used: a TUN request falls back to the system proxy. */
+  effectiveProxyMode: ProxyMode;
+}
+
+export interface SingBoxStopResult {
+  status: SingBoxStatus;
+}
