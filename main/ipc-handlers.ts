@@ -7,6 +7,8 @@ import { z } from 'zod';
 import { errorMessage, isIpcHandledError } from './errors';
 import { noPayloadSchema, pingPayloadSchema } from './ipc-schemas';
 import { createLogger } from './log';
+import { getMacHelperStatus, installMacHelper, uninstallMacHelper } from './mac-helper';
+import { installTunDependencies } from './tun-deps';
 import { isPageAddress } from './page-address';
 import type { IpcFailure, IpcResult, IpcSuccess } from '../shared/types';
 
@@ -195,6 +197,16 @@ export function ipcTable(): IpcRow[] {
   return [
     row('ping', pingPayloadSchema, (payload) => ({ value: payload?.value ?? 'pong' })),
     row('getVersion', noPayloadSchema, () => app.getVersion()),
+    row('getMacHelperStatus', noPayloadSchema, () => getMacHelperStatus()),
+    row('installMacHelper', noPayloadSchema, async () => {
+      await installMacHelper();
+      return { ok: true };
+    }),
+    row('uninstallMacHelper', noPayloadSchema, async () => {
+      await uninstallMacHelper();
+      return { ok: true };
+    }),
+    row('installTunDeps', noPayloadSchema, () => installTunDependencies()),
   ];
 }
 
