@@ -18,7 +18,7 @@ import {
   WINDOW_COMMAND_CHANNELS,
 } from './ipc-handlers';
 import { getPageEntryUrl } from './page-address';
-import { childFrame, createFakeIpc, fakeSender, fakeWindow, type FakeIpc, type FakeSender, type FakeWindow } from '../test/support/fake-ipc';
+import { childFrame, createFakeIpc, fakeSender, fakeWindow, type FakeFrame, type FakeIpc, type FakeSender, type FakeWindow } from '../test/support/fake-ipc';
 
 let ipc: FakeIpc;
 let page: FakeSender;
@@ -212,5 +212,27 @@ describe('every registered request, driven with random payloads', () => {
       }),
       { numRuns: 400 },
     );
+  });
+});
+
+describe('a sender torn down mid-flight', () => {
+  it('is refused, not answered with a raw error', async () => {
+    registerIpcHandler('work', z.undefined(), () => 'served');
+    const gone = {
+      id: 99,
+      get mainFrame(): never {
+        throw new Error('Object has been destroyed');
+      },
+    };
+    const frame = {
+      parent: null,
+      get url(): never {
+        throw new Error('Render frame was disposed');
+      },
+    };
+    expect(await ipc.invoke('work', { sender: gone as unknown as FakeSender, frame: frame as unknown as FakeFrame })).toMatchObject({
+      ok: false,
+      error: { code: FORBIDDEN_SENDER },
+    });
   });
 });

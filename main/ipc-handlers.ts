@@ -125,6 +125,15 @@ function originOf(url: string): string {
  * window, a page that navigated away) gets null.
  */
 function trustedWindow(event: IpcSender): CommandWindow | null {
+  try {
+    return checkSender(event);
+  } catch {
+    // A sender torn down while its message was in flight: its objects throw when read.
+    return null;
+  }
+}
+
+function checkSender(event: IpcSender): CommandWindow | null {
   const frame = event.senderFrame;
   if (!frame) return null;
   if (frame !== event.sender.mainFrame && frame.parent !== null) return null;
@@ -135,10 +144,18 @@ function trustedWindow(event: IpcSender): CommandWindow | null {
   return window;
 }
 
+function senderUrl(event: IpcSender): string {
+  try {
+    return event.senderFrame?.url ?? '';
+  } catch {
+    return '';
+  }
+}
+
 function noteRefused(channel: string, event: IpcSender): void {
   if (refusedChannels.has(channel)) return;
   refusedChannels.add(channel);
-  log.warn(`refused "${channel}" from ${originOf(event.senderFrame?.url ?? '')}`);
+  log.warn(`refused "${channel}" from ${originOf(senderUrl(event))}`);
 }
 
 /** Runs one request through validation and its handler, always to one deliverable reply. */

@@ -23,6 +23,7 @@ describe('the page address of an installed or built run', () => {
     [`${entry.replace('file://', 'file://evil.example')}`, false],
     ['http://127.0.0.1:5173/', false],
     ['not an address', false],
+    ['file:///tmp/%E0%A4%A/index.html', false],
     ['', false],
   ])('%s is the page: %s', (url, expected) => {
     setDevSwitchesForTests({ development: false, devServerUrl: null });

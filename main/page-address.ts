@@ -33,6 +33,14 @@ function parse(url: string): URL | null {
   }
 }
 
+function decodedPath(url: URL): string {
+  try {
+    return decodeURIComponent(url.pathname);
+  } catch {
+    return url.pathname;
+  }
+}
+
 /** The development server's origin, only in a development run with a usable server address. */
 function devServer(): URL | null {
   if (!switches.development || !switches.devServerUrl) return null;
@@ -61,6 +69,6 @@ export function isPageAddress(url: string): boolean {
   return (
     candidate.protocol === entry.protocol &&
     candidate.host === entry.host &&
-    decodeURIComponent(candidate.pathname) === decodeURIComponent(entry.pathname)
+    decodedPath(candidate) === decodedPath(entry)
   );
 }
