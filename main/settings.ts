@@ -15,11 +15,14 @@ export interface MainSettings {
   supportBaseUrl: string;
   /** The support service's inbox identifier. */
   supportInboxIdentifier: string;
-  /** Connectivity-check address used by the kernel's automatic group and the probe. */
+  /**
+   * Connectivity-check address used by the kernel's automatic group and the
+   * probe. Plain http: the probe and the latency tests send it in proxy form.
+   */
   probeUrl: string;
   /** IPv4 address of the public DNS-over-HTTPS resolver reached through the proxy. */
   proxyDnsServer: string;
-  /** Base address from which the two remote rule sets are downloaded. */
+  /** Public raw-file host from which the two remote rule sets are downloaded (https). */
   ruleSetBaseUrl: string;
   /** Web site of the Homebrew package manager, named when it is missing. */
   homebrewUrl: string;
@@ -33,9 +36,9 @@ const DEFAULTS: MainSettings = {
   updateConfigHost: 'https://update.zorvane.com',
   supportBaseUrl: 'https://support.zorvane.com',
   supportInboxIdentifier: 'zorvane-desktop',
-  probeUrl: 'https://www.gstatic.com/generate_204',
+  probeUrl: 'http://www.gstatic.com/generate_204',
   proxyDnsServer: '1.1.1.1',
-  ruleSetBaseUrl: 'https://rules.zorvane.com/sing-box',
+  ruleSetBaseUrl: 'https://raw.githubusercontent.com',
   homebrewUrl: 'https://brew.sh',
   windowsPublisherName: 'Zorvane Network Ltd.',
 };

@@ -329,3 +329,16 @@ export interface ProxyRestoreState {
   windows?: WindowsProxyState;
   linux?: { backend: LinuxProxyBackend; gsettings?: LinuxGSettingsState; env?: LinuxEnvState };
 }
+
+/** A candidate node of the kernel configuration and the tag of its outbound. */
+export interface NodeTagEntry {
+  nodeId: string;
+  tag: string;
+}
+
+/** One rule set to download in the background and where its file goes. */
+export interface RuleSetUpdateTask {
+  tag: string;
+  url: string;
+  outputPath: string;
+}
