@@ -1,0 +1,234 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { app } from 'electron';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeEncryption, createFakeVault, type FakeEncryption, type FakeVault } from '../test/support/fake-secrets';
+import {
+  clearSecureCredentials,
+  clearSecureSession,
+  clearSecureToken,
+  CREDENTIALS_ACCOUNT,
+  getSecureCredentials,
+  getSecureToken,
+  replaceSecureToken,
+  resetSecureStorageForTests,
+  SECURE_STORE_FILE_NAME,
+  setSecureCredentials,
+  setSecureSession,
+  setSecureToken,
+  TOKEN_ACCOUNT,
+} from './secure-storage';
+
+let dir: string;
+let file: string;
+let vault: FakeVault;
+let encryption: FakeEncryption;
+
+/** A new process over the same disk and vault. */
+function restart(options: { vault?: boolean } = {}): void {
+  resetSecureStorageForTests({
+    loadVault: async () => (options.vault ? vault : null),
+    encryption,
+  });
+}
+
+async function readStore(): Promise<Record<string, unknown>> {
+  return JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, unknown>;
+}
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'secure-store-'));
+  app.setPath('userData', path.join(dir, 'user-data'));
+  file = path.join(dir, 'user-data', SECURE_STORE_FILE_NAME);
+  vault = createFakeVault();
+  encryption = createFakeEncryption();
+});
+afterEach(async () => {
+  resetSecureStorageForTests();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('secure store without a vault', () => {
+  it('keeps an encrypted token in a 0600 file that a new run reads back', async () => {
+    restart();
+    await setSecureToken('tok-123');
+    const store = await readStore();
+    expect(store).toEqual({ token: expect.any(String), encrypted: true });
+    expect(Buffer.from(store.token as string, 'base64').toString('latin1')).not.toContain('tok-123');
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect(await fs.readdir(path.dirname(file))).toEqual([SECURE_STORE_FILE_NAME]);
+    restart();
+    expect(await getSecureToken()).toBe('tok-123');
+  });
+
+  it('keeps a value only in memory when encryption is unavailable, and writes no file', async () => {
+    encryption.available = false;
+    restart();
+    await setSecureToken('tok-mem');
+    await setSecureCredentials({ email: 'a@b.c', passwd: 'pw' });
+    expect(await getSecureToken()).toBe('tok-mem');
+    expect(await getSecureCredentials()).toEqual({ email: 'a@b.c', passwd: 'pw' });
+    await expect(fs.stat(file)).rejects.toThrow();
+    restart();
+    expect(await getSecureToken()).toBeNull();
+    expect(await getSecureCredentials()).toBeNull();
+  });
+
+  it('ignores plain values of an older release and removes them from the disk at the first read', async () => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, JSON.stringify({ token: 'plain-token', credentials: '{"email":"x@y","passwd":"pw"}' }));
+    restart();
+    expect(await getSecureToken()).toBeNull();
+    expect(await readStore()).toEqual({});
+    expect(await getSecureCredentials()).toBeNull();
+  });
+
+  it('reads a damaged file as empty and replaces it on the next write', async () => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, '{not json');
+    restart();
+    expect(await getSecureToken()).toBeNull();
+    await setSecureCredentials({ email: 'a@b.c', baseUrl: 'https://api.example' });
+    expect(Object.keys(await readStore()).sort()).toEqual(['credentials', 'credentialsEncrypted']);
+    restart();
+    expect(await getSecureCredentials()).toEqual({ email: 'a@b.c', baseUrl: 'https://api.example' });
+  });
+
+  it('clears one value and leaves the other', async () => {
+    restart();
+    await setSecureToken('t');
+    await setSecureCredentials({ email: 'a@b.c' });
+    await clearSecureToken();
+    expect(await getSecureToken()).toBeNull();
+    expect(Object.keys(await readStore())).toEqual(['credentials', 'credentialsEncrypted']);
+    await clearSecureCredentials();
+    expect(await readStore()).toEqual({});
+  });
+
+  it('leaves an older vault value in place when a store fails altogether', async () => {
+    vault.entries.set(TOKEN_ACCOUNT, 'old');
+    restart({ vault: true });
+    vault.failing.set = true;
+    await fs.writeFile(path.join(dir, 'user-data'), 'not a folder');
+    await expect(setSecureToken('new')).rejects.toThrow();
+    expect(await getSecureToken()).toBe('old');
+  });
+
+  it('fails a store when the file cannot be written', async () => {
+    await fs.writeFile(path.join(dir, 'user-data'), 'a file where the folder should be');
+    restart();
+    await expect(setSecureToken('t')).rejects.toThrow();
+    await expect(clearSecureToken()).rejects.toThrow();
+    expect(await getSecureToken()).toBeNull();
+  });
+});
+
+describe('secure store with a vault', () => {
+  it('keeps values in the vault and a clear also empties the file', async () => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    restart({ vault: false });
+    await setSecureToken('old-file-token');
+    restart({ vault: true });
+    await setSecureToken('vault-token');
+    expect(vault.entries.get(TOKEN_ACCOUNT)).toBe('vault-token');
+    expect(await readStore()).toEqual({});
+    await clearSecureToken();
+    expect(vault.entries.has(TOKEN_ACCOUNT)).toBe(false);
+    expect(await readStore()).toEqual({});
+    restart({ vault: true });
+    expect(await getSecureToken()).toBeNull();
+  });
+
+  it('finds credentials in the file when the vault has no entry for them', async () => {
+    restart({ vault: false });
+    await setSecureCredentials({ email: 'a@b.c', passwd: 'pw', baseUrl: 'https://api.example' });
+    restart({ vault: true });
+    expect(await getSecureCredentials()).toEqual({ email: 'a@b.c', passwd: 'pw', baseUrl: 'https://api.example' });
+  });
+
+  it('skips vault credentials that do not parse', async () => {
+    vault.entries.set(CREDENTIALS_ACCOUNT, 'garbage');
+    restart({ vault: true });
+    expect(await getSecureCredentials()).toBeNull();
+  });
+
+  it('returns the value just written when a vault write fails over an older vault value', async () => {
+    vault.entries.set(TOKEN_ACCOUNT, 'stale');
+    restart({ vault: true });
+    vault.failing.set = true;
+    vault.failing.delete = true;
+    await setSecureToken('fresh');
+    expect(await getSecureToken()).toBe('fresh');
+    // The same holds for a vault whose reads answer but whose writes are refused.
+    encryption.available = false;
+    await setSecureToken('fresher');
+    expect(await getSecureToken()).toBe('fresher');
+  });
+
+  it('drops a stale vault value when a write fails but its deletion works, so a new run reads the file', async () => {
+    vault.entries.set(TOKEN_ACCOUNT, 'stale');
+    restart({ vault: true });
+    vault.failing.set = true;
+    await setSecureToken('fresh');
+    restart({ vault: true });
+    expect(await getSecureToken()).toBe('fresh');
+  });
+
+  it('does not bring a cleared token back when the vault refuses the deletion', async () => {
+    restart({ vault: true });
+    await setSecureToken('t1');
+    vault.failing.delete = true;
+    await clearSecureToken();
+    expect(await getSecureToken()).toBeNull();
+  });
+
+  it('falls back to the file for a run when the vault cannot be read at all', async () => {
+    vault.failing.get = true;
+    vault.failing.set = true;
+    restart({ vault: true });
+    await setSecureToken('t-file');
+    expect((await readStore()).encrypted).toBe(true);
+    expect(await getSecureToken()).toBe('t-file');
+  });
+});
+
+describe('serialised updates', () => {
+  it('loses no update when token and credentials writes overlap', async () => {
+    restart();
+    await Promise.all([
+      setSecureToken('t'),
+      setSecureCredentials({ email: 'a@b.c' }),
+      setSecureToken('t2'),
+      setSecureCredentials({ email: 'd@e.f' }),
+    ]);
+    restart();
+    expect(await getSecureToken()).toBe('t2');
+    expect(await getSecureCredentials()).toEqual({ email: 'd@e.f' });
+  });
+
+  it('replaces the token only while it is the expected one', async () => {
+    restart();
+    await setSecureToken('t1');
+    const [cleared, renewed] = await Promise.all([clearSecureSession(), replaceSecureToken('t1', 't2')]);
+    expect(cleared).toBeUndefined();
+    expect(renewed).toBe(false);
+    expect(await getSecureToken()).toBeNull();
+    await setSecureToken('t3');
+    expect(await replaceSecureToken('t3', 't4')).toBe(true);
+    expect(await getSecureToken()).toBe('t4');
+  });
+
+  it('stores a session whole or not at all', async () => {
+    restart({ vault: true });
+    await setSecureSession('old', { email: 'a@b.c', passwd: 'pw' });
+    // The credentials can reach neither the vault nor the file.
+    vault.refusedAccounts.add(CREDENTIALS_ACCOUNT);
+    await fs.rm(path.join(dir, 'user-data'), { recursive: true, force: true });
+    await fs.writeFile(path.join(dir, 'user-data'), 'not a folder');
+    await expect(setSecureSession('new', { email: 'x@y.z', passwd: 'pw2' })).rejects.toThrow();
+    vault.refusedAccounts.clear();
+    expect(await getSecureToken()).toBe('old');
+    expect(await getSecureCredentials()).toEqual({ email: 'a@b.c', passwd: 'pw' });
+  });
+});

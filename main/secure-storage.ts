@@ -1,0 +1,375 @@
+// The account's secrets: the sign-in token and the saved credentials. They live
+// in the OS credential vault when there is one, else encrypted in
+// secure-store.json, else only in memory for this run; never in the clear.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { safeStorage } from 'electron';
+import { writeFileAtomic } from './atomic-file';
+import { createLogger } from './log';
+import { getUserDataPath } from './paths';
+
+const log = createLogger('secure-store');
+
+export const SERVICE_NAME = 'zorvane-desktop';
+export const TOKEN_ACCOUNT = 'auth-token';
+export const CREDENTIALS_ACCOUNT = 'auth-credentials';
+export const SECURE_STORE_FILE_NAME = 'secure-store.json';
+
+export interface SavedCredentials {
+  email: string;
+  /** Present only after a sign-in by password. */
+  passwd?: string;
+  /** The base address that answered the sign-in. */
+  baseUrl?: string;
+}
+
+/** The on-disk form: each value is base64 of its encrypted text. */
+export interface FallbackStore {
+  token?: string;
+  encrypted?: boolean;
+  credentials?: string;
+  credentialsEncrypted?: boolean;
+}
+
+/** The OS credential vault, one entry per account name. */
+export interface SecretVault {
+  get(account: string): Promise<string | null>;
+  set(account: string, value: string): Promise<void>;
+  delete(account: string): Promise<void>;
+}
+
+/** The runtime's OS-backed string encryption. */
+export interface StringEncryption {
+  isAvailable(): Promise<boolean>;
+  encrypt(plain: string): Promise<Buffer>;
+  decrypt(data: Buffer): Promise<string>;
+}
+
+interface Slot {
+  account: string;
+  value: 'token' | 'credentials';
+  flag: 'encrypted' | 'credentialsEncrypted';
+}
+
+const TOKEN_SLOT: Slot = { account: TOKEN_ACCOUNT, value: 'token', flag: 'encrypted' };
+const CREDENTIALS_SLOT: Slot = { account: CREDENTIALS_ACCOUNT, value: 'credentials', flag: 'credentialsEncrypted' };
+
+async function loadKeyringVault(): Promise<SecretVault | null> {
+  try {
+    const { AsyncEntry } = await import('@napi-rs/keyring');
+    const entry = (account: string) => new AsyncEntry(SERVICE_NAME, account);
+    return {
+      get: (account) => entry(account).getPassword(),
+      set: (account, value) => entry(account).setPassword(value),
+      delete: async (account) => {
+        await entry(account).deletePassword();
+      },
+    };
+  } catch (error) {
+    log.warn('credential vault unavailable:', error);
+    return null;
+  }
+}
+
+const runtimeEncryption: StringEncryption = {
+  async isAvailable() {
+    try {
+      // On Linux without a secret service the runtime "encrypts" with a
+      // password built into every copy of it: as good as plain text.
+      if (process.platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text') return false;
+      return await safeStorage.isAsyncEncryptionAvailable();
+    } catch {
+      return false;
+    }
+  },
+  encrypt: (plain) => safeStorage.encryptStringAsync(plain),
+  async decrypt(data) {
+    return (await safeStorage.decryptStringAsync(data)).result;
+  },
+};
+
+let vaultLoader: () => Promise<SecretVault | null> = loadKeyringVault;
+let vaultPromise: Promise<SecretVault | null> | null = null;
+let encryption: StringEncryption = runtimeEncryption;
+const memory: Record<Slot['value'], string | null> = { token: null, credentials: null };
+// Accounts whose vault entry may be stale: a write or delete failed there, so
+// the vault is not believed for them until a vault write succeeds again.
+const staleInVault = new Set<string>();
+let queue: Promise<unknown> = Promise.resolve();
+
+// Every operation runs alone: each file update reads the whole object and
+// writes it back, and a store must never be overtaken by an older clear.
+function serialized<T>(operation: () => Promise<T>): Promise<T> {
+  const run = queue.then(operation, operation);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+function vault(): Promise<SecretVault | null> {
+  vaultPromise ??= vaultLoader().catch(() => null);
+  return vaultPromise;
+}
+
+function storeFile(): string {
+  return path.join(getUserDataPath(), SECURE_STORE_FILE_NAME);
+}
+
+async function readFileStore(): Promise<FallbackStore> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await fs.readFile(storeFile(), 'utf8'));
+  } catch {
+    return {};
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+  const raw = parsed as Record<string, unknown>;
+  const store: FallbackStore = {};
+  if (typeof raw.token === 'string') store.token = raw.token;
+  if (raw.encrypted === true) store.encrypted = true;
+  if (typeof raw.credentials === 'string') store.credentials = raw.credentials;
+  if (raw.credentialsEncrypted === true) store.credentialsEncrypted = true;
+  return store;
+}
+
+async function writeFileStore(store: FallbackStore): Promise<void> {
+  const file = storeFile();
+  await writeFileAtomic(file, JSON.stringify(store), { mode: 0o600 });
+  if (process.platform !== 'win32') await fs.chmod(file, 0o600).catch(() => undefined);
+}
+
+/** Reads the file; a plain value left by an older release is dropped from the disk at once. */
+async function readCleanStore(): Promise<FallbackStore> {
+  const store = await readFileStore();
+  let legacy = false;
+  for (const slot of [TOKEN_SLOT, CREDENTIALS_SLOT]) {
+    if (store[slot.value] !== undefined && store[slot.flag] !== true) {
+      delete store[slot.value];
+      delete store[slot.flag];
+      legacy = true;
+    }
+  }
+  if (legacy) {
+    await writeFileStore(store).catch((error: unknown) => log.warn('could not remove a plain value from the store file:', error));
+  }
+  return store;
+}
+
+async function readFromVault(slot: Slot, accept: (text: string) => boolean): Promise<string | null> {
+  if (staleInVault.has(slot.account)) return null;
+  const store = await vault();
+  if (!store) return null;
+  try {
+    const value = await store.get(slot.account);
+    return value !== null && accept(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+async function readSlot(slot: Slot, accept: (text: string) => boolean): Promise<string | null> {
+  const fromVault = await readFromVault(slot, accept);
+  if (fromVault !== null) {
+    memory[slot.value] = fromVault;
+    return fromVault;
+  }
+  const file = await readCleanStore();
+  const sealed = file[slot.value];
+  if (sealed !== undefined && file[slot.flag] === true) {
+    try {
+      const plain = await encryption.decrypt(Buffer.from(sealed, 'base64'));
+      if (accept(plain)) {
+        memory[slot.value] = plain;
+        return plain;
+      }
+    } catch {
+      // A value that no longer decrypts counts as nothing.
+    }
+  }
+  return memory[slot.value];
+}
+
+async function forgetInVault(slot: Slot): Promise<void> {
+  const store = await vault();
+  if (!store) return;
+  try {
+    await store.delete(slot.account);
+  } catch {
+    staleInVault.add(slot.account);
+  }
+}
+
+async function dropFromFile(slot: Slot): Promise<void> {
+  const file = await readCleanStore();
+  if (file[slot.value] === undefined && file[slot.flag] === undefined) return;
+  delete file[slot.value];
+  delete file[slot.flag];
+  await writeFileStore(file);
+}
+
+async function seal(value: string): Promise<string | null> {
+  try {
+    if (!(await encryption.isAvailable())) return null;
+    return (await encryption.encrypt(value)).toString('base64');
+  } catch {
+    return null;
+  }
+}
+
+async function writeSlot(slot: Slot, value: string): Promise<void> {
+  const store = await vault();
+  let refusedByVault = false;
+  if (store) {
+    try {
+      await store.set(slot.account, value);
+      staleInVault.delete(slot.account);
+      memory[slot.value] = value;
+      // An older copy in the file must not outlive the vault's value.
+      await dropFromFile(slot).catch(() => undefined);
+      return;
+    } catch {
+      refusedByVault = true;
+    }
+  }
+  const sealed = await seal(value);
+  if (sealed !== null) {
+    const file = await readCleanStore();
+    file[slot.value] = sealed;
+    file[slot.flag] = true;
+    await writeFileStore(file);
+  } else {
+    // Only plain storage could keep it: it stays in memory for this run.
+    await dropFromFile(slot).catch(() => undefined);
+  }
+  memory[slot.value] = value;
+  if (refusedByVault) {
+    // The vault may still hold an older value that would win the next read.
+    await forgetInVault(slot);
+    staleInVault.add(slot.account);
+  }
+}
+
+async function clearSlot(slot: Slot): Promise<void> {
+  memory[slot.value] = null;
+  await forgetInVault(slot);
+  const file = await readCleanStore();
+  delete file[slot.value];
+  delete file[slot.flag];
+  await writeFileStore(file);
+}
+
+const anyText = () => true;
+
+function parseCredentials(text: string): SavedCredentials | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+    const record = value as Record<string, unknown>;
+    if (typeof record.email !== 'string') return null;
+    const credentials: SavedCredentials = { email: record.email };
+    if (typeof record.passwd === 'string') credentials.passwd = record.passwd;
+    if (typeof record.baseUrl === 'string') credentials.baseUrl = record.baseUrl;
+    return credentials;
+  } catch {
+    return null;
+  }
+}
+
+const isCredentialsText = (text: string) => text.length > 0 && parseCredentials(text) !== null;
+
+async function readCredentials(): Promise<SavedCredentials | null> {
+  const text = await readSlot(CREDENTIALS_SLOT, isCredentialsText);
+  return text === null ? null : parseCredentials(text);
+}
+
+export function getSecureToken(): Promise<string | null> {
+  return serialized(() => readSlot(TOKEN_SLOT, anyText));
+}
+
+export function setSecureToken(token: string): Promise<void> {
+  return serialized(() => writeSlot(TOKEN_SLOT, token));
+}
+
+export function clearSecureToken(): Promise<void> {
+  return serialized(() => clearSlot(TOKEN_SLOT));
+}
+
+export function getSecureCredentials(): Promise<SavedCredentials | null> {
+  return serialized(readCredentials);
+}
+
+export function setSecureCredentials(credentials: SavedCredentials): Promise<void> {
+  return serialized(() => writeSlot(CREDENTIALS_SLOT, JSON.stringify(credentials)));
+}
+
+export function clearSecureCredentials(): Promise<void> {
+  return serialized(() => clearSlot(CREDENTIALS_SLOT));
+}
+
+/**
+ * Replaces the token only while it is still `expected`, so a renewal that
+ * answers after a sign-out or a new sign-in cannot bring an old session back.
+ */
+export function replaceSecureToken(expected: string, token: string): Promise<boolean> {
+  return serialized(async () => {
+    const current = (await readSlot(TOKEN_SLOT, anyText))?.trim() ?? '';
+    if (current !== expected) return false;
+    await writeSlot(TOKEN_SLOT, token);
+    return true;
+  });
+}
+
+/**
+ * Stores a new session's token, then its credentials, as one step: when the
+ * credentials cannot be stored, the earlier token is put back and the failure
+ * is thrown, so a failed sign-in stores nothing.
+ */
+export function setSecureSession(token: string, credentials: SavedCredentials): Promise<void> {
+  return serialized(async () => {
+    const previous = await readSlot(TOKEN_SLOT, anyText);
+    await writeSlot(TOKEN_SLOT, token);
+    try {
+      await writeSlot(CREDENTIALS_SLOT, JSON.stringify(credentials));
+    } catch (error) {
+      try {
+        if (previous === null) await clearSlot(TOKEN_SLOT);
+        else await writeSlot(TOKEN_SLOT, previous);
+      } catch (rollbackError) {
+        log.warn('could not restore the earlier token:', rollbackError);
+        memory.token = previous;
+      }
+      throw error;
+    }
+  });
+}
+
+/** Forgets the token, then the credentials. */
+export function clearSecureSession(): Promise<void> {
+  return serialized(async () => {
+    let failure: unknown = null;
+    for (const slot of [TOKEN_SLOT, CREDENTIALS_SLOT]) {
+      try {
+        await clearSlot(slot);
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== null) throw failure;
+  });
+}
+
+export interface SecureStorageBackends {
+  /** Loads the vault; resolving null means no vault for the run. */
+  loadVault?: () => Promise<SecretVault | null>;
+  encryption?: StringEncryption;
+}
+
+/** Starts afresh, as a new process would; tests hand in their own back-ends. */
+export function resetSecureStorageForTests(backends: SecureStorageBackends = {}): void {
+  vaultLoader = backends.loadVault ?? loadKeyringVault;
+  encryption = backends.encryption ?? runtimeEncryption;
+  vaultPromise = null;
+  memory.token = null;
+  memory.credentials = null;
+  staleInVault.clear();
+  queue = Promise.resolve();
+}
