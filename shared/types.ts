@@ -342,3 +342,37 @@ export interface RuleSetUpdateTask {
   url: string;
   outputPath: string;
 }
+
+/** What the kernel supervisor reports to its listeners, in order. */
+export type SingBoxEvent =
+  | { type: 'started'; pid: number; startedAt: number }
+  | { type: 'stopped'; expected: boolean; code: number | null; signal: string | null }
+  | { type: 'error'; message: string }
+  | { type: 'proxy-rollback'; ok: boolean; reason?: string };
+
+export interface ProxyLatencyItem {
+  nodeId: string;
+  /** Whole milliseconds of the latest measurement, or null when none. */
+  latencyMs: number | null;
+}
+
+/** Every candidate node's latest measured delay, as the running kernel reports it. */
+export interface ProxyLatencies {
+  items: ProxyLatencyItem[];
+  /** The node the automatic group currently uses (only once it was measured). */
+  selectedNodeId: string | null;
+  ok: boolean;
+}
+
+/** Whether traffic really passes through the kernel, and how long one request took. */
+export interface ProxyProbeResult {
+  ok: boolean;
+  latencyMs: number | null;
+  reason?: string;
+}
+
+/** The answer of pointing the system at, or taking it back from, the running kernel. */
+export interface SystemProxyMountResult {
+  ok: boolean;
+  reason?: string;
+}
