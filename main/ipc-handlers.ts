@@ -5,12 +5,13 @@ import { app, BrowserWindow, ipcMain } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import { z } from 'zod';
 import { errorMessage, isIpcHandledError } from './errors';
-import { noPayloadSchema, pingPayloadSchema } from './ipc-schemas';
+import { noPayloadSchema, pingPayloadSchema, proxySetPayloadSchema } from './ipc-schemas';
 import { createLogger } from './log';
 import { getMacHelperStatus, installMacHelper, uninstallMacHelper } from './mac-helper';
 import { installTunDependencies } from './tun-deps';
 import { isPageAddress } from './page-address';
-import type { IpcFailure, IpcResult, IpcSuccess } from '../shared/types';
+import { clearSystemProxy, setSystemProxy } from './system-proxy';
+import type { IpcFailure, IpcResult, IpcSuccess, OkResult } from '../shared/types';
 
 const log = createLogger('ipc');
 
@@ -209,6 +210,12 @@ function row<S extends z.ZodType>(name: string, schema: S, handler: (payload: z.
   return { name, schema, handler: handler as (payload: never) => unknown };
 }
 
+/** Answers {ok: true} once `work` has finished; for operations that answer nothing. */
+async function done(work: Promise<unknown>): Promise<OkResult> {
+  await work;
+  return { ok: true };
+}
+
 /** Every request of the table, in the page bridge's order. */
 export function ipcTable(): IpcRow[] {
   return [
@@ -224,6 +231,8 @@ export function ipcTable(): IpcRow[] {
       return { ok: true };
     }),
     row('installTunDeps', noPayloadSchema, () => installTunDependencies()),
+    row('setSystemProxy', proxySetPayloadSchema, (target) => done(setSystemProxy(target))),
+    row('clearSystemProxy', noPayloadSchema, () => done(clearSystemProxy())),
   ];
 }
 
