@@ -25,7 +25,10 @@ let page: FakeSender;
 let mainWindow: FakeWindow;
 const windows = new Map<FakeSender, FakeWindow>();
 
+let warnings: ReturnType<typeof vi.spyOn>;
+
 beforeEach(() => {
+  warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   ipc = createFakeIpc();
   setIpcHostForTests(ipc);
   page = fakeSender(getPageEntryUrl());
@@ -36,7 +39,10 @@ beforeEach(() => {
   setMainWindowLookup(() => mainWindow);
 });
 
-afterEach(() => resetIpcHandlersForTests());
+afterEach(() => {
+  resetIpcHandlersForTests();
+  vi.restoreAllMocks();
+});
 
 describe('toIpcFailure', () => {
   class PayApiError extends Error {
@@ -128,6 +134,15 @@ describe('the sender check', () => {
     registerIpcHandler('work', z.undefined(), handler);
     expect(await ipc.invoke('work', from())).toMatchObject({ ok: false, error: { code: FORBIDDEN_SENDER } });
     expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('logs a refused request once, naming where it came from', async () => {
+    registerIpcHandler('work', z.undefined(), () => 'served');
+    const stranger = { sender: page, frame: { url: 'https://evil.example/path?q=1', parent: null } };
+    await ipc.invoke('work', stranger);
+    await ipc.invoke('work', stranger);
+    expect(warnings).toHaveBeenCalledTimes(1);
+    expect(warnings).toHaveBeenCalledWith('[ipc]', 'refused "work" from https://evil.example');
   });
 
   it('serves the main window\'s top frame', async () => {
