@@ -1,0 +1,242 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { LinuxEnvState, LinuxGSettingsState } from '../shared/types';
+import { isGnomeSessionAvailable, readGnomeProxy, setGnomeProxy, startGnomeSession, type GnomeSession } from '../test/support/gnome-session';
+import type { CommandRunner } from './run';
+import {
+  clearSystemProxy,
+  readStateFile,
+  refreshSystemProxy,
+  resetSystemProxyForTests,
+  setSystemProxy,
+  setSystemProxyTestOverrides,
+} from './system-proxy';
+import {
+  applyLinuxEnvProxy,
+  decodeGSettingsText,
+  encodeGSettingsText,
+  readLinuxEnvState,
+  restoreLinuxEnvProxy,
+  restoreLinuxGSettingsProxy,
+} from './system-proxy-linux';
+
+const TARGET = { host: '127.0.0.1', port: 10801 };
+const SCHEMA = 'org.gnome.system.proxy';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'zorvane-proxy-linux-'));
+});
+afterEach(async () => {
+  resetSystemProxyForTests();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+/** A runner on which `which` finds nothing, so the client falls back to its environment. */
+const noTools: CommandRunner = async () => ({ code: 1, signal: null, stdout: '', stderr: '', timedOut: false });
+
+describe('gsettings text', () => {
+  it.each([
+    ["'manual'", 'manual'],
+    ["  'proxy.example'\n", 'proxy.example'],
+    ["''", ''],
+    ['"it\'s"', "it's"],
+    ["'back\\\\slash'", 'back\\slash'],
+    ["'caf\\u00e9'", 'café'],
+    ['manual', 'manual'],
+  ])('%j reads as %j', (output, text) => {
+    expect(decodeGSettingsText(output)).toBe(text);
+  });
+
+  it.each(['proxy.example', '', "it's", 'a\\b', "'quoted'", '[1]'])('%j round-trips', (text) => {
+    expect(decodeGSettingsText(encodeGSettingsText(text))).toBe(text);
+  });
+});
+
+describe('environment backend', () => {
+  it('sets all six variables and restores each by itself', () => {
+    const env: NodeJS.ProcessEnv = {
+      http_proxy: 'http://localhost:10801',
+      ALL_PROXY: 'socks5://proxy.corp.example:1080',
+      https_proxy: 'http://127.0.0.1:10802',
+      PATH: '/usr/bin',
+    };
+    setSystemProxyTestOverrides({ processEnv: env });
+    const stored: LinuxEnvState = readLinuxEnvState();
+    expect(stored).toEqual({ http_proxy: 'http://localhost:10801', https_proxy: 'http://127.0.0.1:10802', ALL_PROXY: 'socks5://proxy.corp.example:1080' });
+
+    applyLinuxEnvProxy(TARGET);
+    for (const name of ['http_proxy', 'https_proxy', 'all_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY']) {
+      expect(env[name]).toBe('http://127.0.0.1:10801');
+    }
+
+    restoreLinuxEnvProxy(stored, TARGET);
+    expect(env).toEqual({ https_proxy: 'http://127.0.0.1:10802', ALL_PROXY: 'socks5://proxy.corp.example:1080', PATH: '/usr/bin' });
+  });
+
+  it('is chosen when gsettings is not on the PATH, and keeps it for later sets, refreshes and the clear', async () => {
+    const env: NodeJS.ProcessEnv = { HTTPS_PROXY: 'http://proxy.corp.example:3128' };
+    setSystemProxyTestOverrides({ platform: 'linux', runner: noTools, stateDir: dir, processEnv: env });
+    await setSystemProxy();
+    await setSystemProxy({ host: '127.0.0.1', port: 10802 });
+    await refreshSystemProxy({ host: '127.0.0.1', port: 10803 });
+    expect(await readStateFile()).toEqual({
+      active: true,
+      platform: 'linux',
+      target: { host: '127.0.0.1', port: 10803 },
+      linux: { backend: 'env', env: { HTTPS_PROXY: 'http://proxy.corp.example:3128' } },
+    });
+    expect(env.http_proxy).toBe('http://127.0.0.1:10803');
+    await clearSystemProxy();
+    expect(env).toEqual({ HTTPS_PROXY: 'http://proxy.corp.example:3128' });
+    await expect(fs.readdir(dir)).resolves.toEqual([]);
+  });
+});
+
+describe.skipIf(!isGnomeSessionAvailable())('GNOME settings through real gsettings', () => {
+  let session: GnomeSession;
+  let env: NodeJS.ProcessEnv;
+
+  beforeAll(async () => {
+    session = await startGnomeSession();
+  });
+  afterAll(async () => {
+    await session.stop();
+  });
+  beforeEach(async () => {
+    await session.gsettings('reset-recursively', SCHEMA);
+    env = {};
+    setSystemProxyTestOverrides({ platform: 'linux', runner: session.runner, stateDir: dir, processEnv: env });
+  });
+
+  const kernelAt = (port: number) => ({
+    mode: "'manual'",
+    'http.host': "'127.0.0.1'",
+    'http.port': String(port),
+    'https.host': "'127.0.0.1'",
+    'https.port': String(port),
+    'socks.host': "'127.0.0.1'",
+    'socks.port': String(port),
+  });
+
+  it("saves the user's manual proxy, points at the kernel, keeps the first snapshot and restores exactly", async () => {
+    await setGnomeProxy(session, {
+      mode: 'manual',
+      http: { host: 'proxy.corp.example', port: 3128 },
+      https: { host: '127.0.0.1', port: 10802 },
+      socks: { host: 'socks.corp.example', port: 1080 },
+    });
+    const before = await readGnomeProxy(session);
+
+    await expect(setSystemProxy({ host: '127.0.0.1', port: 10801 })).resolves.toEqual([]);
+    expect(await readGnomeProxy(session)).toEqual(kernelAt(10801));
+    await setSystemProxy({ host: '127.0.0.1', port: 10802 });
+    expect(await readGnomeProxy(session)).toEqual(kernelAt(10802));
+    expect(await readStateFile()).toEqual({
+      active: true,
+      platform: 'linux',
+      target: { host: '127.0.0.1', port: 10802 },
+      linux: {
+        backend: 'gsettings',
+        gsettings: {
+          mode: 'manual',
+          httpHost: 'proxy.corp.example',
+          httpPort: 3128,
+          httpsHost: '127.0.0.1',
+          httpsPort: 10802,
+          socksHost: 'socks.corp.example',
+          socksPort: 1080,
+        },
+      },
+    });
+    expect(env).toEqual({});
+
+    await clearSystemProxy();
+    // The stored https entry sits on the target port, so it was the client's own.
+    expect(await readGnomeProxy(session)).toEqual({ ...before, 'https.host': "''", 'https.port': '0' });
+    await expect(fs.readdir(dir)).resolves.toEqual([]);
+  });
+
+  it('puts a user without a proxy back to no proxy at all', async () => {
+    const before = await readGnomeProxy(session);
+    await setSystemProxy();
+    await refreshSystemProxy();
+    expect(await readGnomeProxy(session)).toEqual(kernelAt(10801));
+    await clearSystemProxy();
+    expect(await readGnomeProxy(session)).toEqual(before);
+  });
+
+  it('writes a target host with quotes exactly as given', async () => {
+    await setSystemProxy({ host: "it's'proxy", port: 10801 });
+    await expect(session.get(`${SCHEMA}.http`, 'host')).resolves.toBe('"it\'s\'proxy"');
+  });
+
+  it.each<[string, LinuxGSettingsState, Record<string, string>]>([
+    [
+      'manual with every kind the client own: cleared and mode none',
+      { mode: 'manual', httpHost: '127.0.0.1', httpPort: 10801, httpsHost: 'localhost', httpsPort: 10801, socksHost: '[::1]', socksPort: 10801 },
+      { mode: "'none'", 'http.host': "''", 'http.port': '0', 'https.host': "''", 'https.port': '0', 'socks.host': "''", 'socks.port': '0' },
+    ],
+    [
+      'http own, socks the user: http cleared, socks back, mode stays manual',
+      { mode: 'manual', httpHost: '127.0.0.1', httpPort: 10801, httpsHost: '', httpsPort: 0, socksHost: 'socks.corp.example', socksPort: 1080 },
+      { mode: "'manual'", 'http.host': "''", 'http.port': '0', 'https.host': "''", 'https.port': '0', 'socks.host': "'socks.corp.example'", 'socks.port': '1080' },
+    ],
+    [
+      'mode auto is written back whatever the kinds hold',
+      { mode: 'auto', httpHost: '127.0.0.1', httpPort: 10801, httpsHost: '127.0.0.1', httpsPort: 10801, socksHost: '127.0.0.1', socksPort: 10801 },
+      { mode: "'auto'", 'http.host': "''", 'http.port': '0', 'https.host': "''", 'https.port': '0', 'socks.host': "''", 'socks.port': '0' },
+    ],
+    [
+      'a loopback proxy on another port is the user own',
+      { mode: 'manual', httpHost: '127.0.0.1', httpPort: 8888, httpsHost: '', httpsPort: 0, socksHost: '', socksPort: 0 },
+      { mode: "'manual'", 'http.host': "'127.0.0.1'", 'http.port': '8888', 'https.host': "''", 'https.port': '0', 'socks.host': "''", 'socks.port': '0' },
+    ],
+  ])('restore: %s', async (_, stored, expected) => {
+    await setGnomeProxy(session, { mode: 'manual', http: { host: '127.0.0.1', port: 10801 }, https: { host: '127.0.0.1', port: 10801 } });
+    await restoreLinuxGSettingsProxy(stored, TARGET);
+    expect(await readGnomeProxy(session)).toEqual(expected);
+  });
+
+  it('fails a set before the snapshot and before any change when a read fails', async () => {
+    const failingRead: CommandRunner = (file, args, options) =>
+      args[0] === 'get' && args[1] === `${SCHEMA}.socks`
+        ? Promise.resolve({ code: 1, signal: null, stdout: '', stderr: 'No such schema “org.gnome.system.proxy.socks”', timedOut: false })
+        : session.runner(file, args, options);
+    setSystemProxyTestOverrides({ runner: failingRead });
+    const before = await readGnomeProxy(session);
+    await expect(setSystemProxy()).rejects.toThrow('No such schema');
+    expect(await readGnomeProxy(session)).toEqual(before);
+    await expect(fs.readdir(dir)).resolves.toEqual([]);
+  });
+
+  it('keeps the snapshot when a write fails part-way, and deletes it when the restore fails', async () => {
+    let failWrites = true;
+    const failingWrite: CommandRunner = (file, args, options) =>
+      failWrites && args[0] === 'set' && args[1] === `${SCHEMA}.https`
+        ? Promise.resolve({ code: 1, signal: null, stdout: '', stderr: 'The key is not writable', timedOut: false })
+        : session.runner(file, args, options);
+    setSystemProxyTestOverrides({ runner: failingWrite });
+    await setGnomeProxy(session, { mode: 'auto' });
+    await expect(setSystemProxy()).rejects.toThrow('The key is not writable');
+    expect(await session.get(SCHEMA, 'mode')).toBe("'manual'");
+    expect(await session.get(`${SCHEMA}.http`, 'port')).toBe('10801');
+    expect((await readStateFile())?.linux?.gsettings?.mode).toBe('auto');
+
+    await expect(clearSystemProxy()).rejects.toThrow('The key is not writable');
+    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    failWrites = false;
+    await expect(clearSystemProxy()).resolves.toBeUndefined();
+  });
+
+  it('refreshes through the environment when gsettings has gone from the PATH', async () => {
+    await setSystemProxy();
+    const withoutWhich: CommandRunner = (file, args, options) => (file === 'which' ? noTools(file, args, options) : session.runner(file, args, options));
+    setSystemProxyTestOverrides({ runner: withoutWhich });
+    await refreshSystemProxy({ host: '127.0.0.1', port: 10805 });
+    expect(env.all_proxy).toBe('http://127.0.0.1:10805');
+    expect(await session.get(`${SCHEMA}.http`, 'port')).toBe('10801');
+  });
+});
