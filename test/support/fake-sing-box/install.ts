@@ -1,0 +1,55 @@
+// Installs the stand-in kernel as the kernel binary of a temporary resources
+// folder. The binary is a script named "sing-box" whose interpreter line is the
+// absolute path of node, so the operating system reports "sing-box" as its
+// process name, as it does for the real kernel.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { getPlatformArch } from '../../../main/capability';
+
+export const FAKE_SING_BOX_SOURCE = fileURLToPath(new URL('./sing-box.cjs', import.meta.url));
+
+export interface FakeSingBoxOptions {
+  /** Environment switches baked into the binary (see sing-box.cjs). */
+  env?: Record<string, string>;
+  /** Install into this resources folder instead of a new temporary one. */
+  resourcesDir?: string;
+  /** Also place libcronet beside the binary. */
+  withCronet?: boolean;
+}
+
+export interface FakeSingBoxInstall {
+  resourcesDir: string;
+  binaryPath: string;
+  /** Rewrites the binary with other switches (takes effect at the next spawn). */
+  setEnv(env: Record<string, string>): Promise<void>;
+  remove(): Promise<void>;
+}
+
+function script(env: Record<string, string>): string {
+  const assignments = Object.entries(env)
+    .map(([key, value]) => `process.env[${JSON.stringify(key)}] = ${JSON.stringify(value)};`)
+    .join('\n');
+  return `#!${process.execPath}\n${assignments}\nrequire(${JSON.stringify(FAKE_SING_BOX_SOURCE)});\n`;
+}
+
+export async function installFakeSingBox(options: FakeSingBoxOptions = {}): Promise<FakeSingBoxInstall> {
+  const created = !options.resourcesDir;
+  const resourcesDir = options.resourcesDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'zorvane-kernel-')));
+  const folder = path.join(resourcesDir, 'sing-box', getPlatformArch());
+  await fs.mkdir(folder, { recursive: true });
+  const binaryPath = path.join(folder, process.platform === 'win32' ? 'sing-box.exe' : 'sing-box');
+  const write = (env: Record<string, string>) => fs.writeFile(binaryPath, script(env), { mode: 0o755 });
+  await write(options.env ?? {});
+  if (options.withCronet) await fs.writeFile(path.join(folder, 'libcronet.so'), '');
+  return {
+    resourcesDir,
+    binaryPath,
+    setEnv: write,
+    remove: async () => {
+      if (created) await fs.rm(resourcesDir, { recursive: true, force: true });
+      else await fs.rm(folder, { recursive: true, force: true });
+    },
+  };
+}
