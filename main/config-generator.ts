@@ -4,9 +4,9 @@
 // one odd node is mended or dropped rather than allowed to stop every connection.
 import { isIPv6 } from 'node:net';
 import path from 'node:path';
-import { getAnyTlsServerName, isAnyTlsAliasNode } from '../shared/anytls-alias';
-import { getHy2HopPorts, getHy2ObfsPassword, getHy2ServerName, isHysteria2AliasNode } from '../shared/hy2-alias';
-import { NAIVE_USERNAME, getNaiveServerName, isNaiveAliasNode } from '../shared/naive-alias';
+import { aliasWordOf, getAnyTlsServerName } from '../shared/anytls-alias';
+import { getHy2HopPorts, getHy2ObfsPassword, getHy2ServerName } from '../shared/hy2-alias';
+import { NAIVE_USERNAME, getNaiveServerName } from '../shared/naive-alias';
 import type { NodeTagEntry, ProxyMode, RouteMode, RuleSetUpdateTask, VmessNode } from '../shared/types';
 import { getSettings } from './settings';
 
@@ -323,17 +323,7 @@ export function supportDirectDomainSuffixes(): string[] {
 
 /** Identity of a node's server settings; `id`, `name` and `transportHost` are not part of it. */
 export function buildNodeIdentityKey(node: VmessNode): string {
-  return [
-    node.host,
-    String(node.port),
-    node.uuid,
-    String(node.alterId),
-    node.cipher,
-    node.tls ? 'tls' : 'notls',
-    node.network,
-    node.path ?? '',
-    node.serverName ?? '',
-  ].join('|');
+  return `${node.host}|${node.port}|${node.uuid}|${node.alterId}|${node.cipher}|${node.tls ? 'tls' : 'notls'}|${node.network}|${node.path ?? ''}|${node.serverName ?? ''}`;
 }
 
 /** The primary node, then every other candidate whose identity has not been seen yet. */
@@ -467,9 +457,11 @@ export function buildVmessOutbound(node: VmessNode, tag: string): SingBoxVmessOu
  * outbound that cannot reach its server, and every other node keeps working.
  */
 export function buildProxyOutbound(node: VmessNode, tag: string, options: ProxyOutboundOptions = {}): SingBoxProxyOutbound {
-  if (isHysteria2AliasNode(node)) return buildHysteria2Outbound(node, tag, options);
-  if (options.naive && isNaiveAliasNode(node)) return buildNaiveOutbound(node, tag, options.naive.quic);
-  if (isAnyTlsAliasNode(node)) return buildAnyTlsOutbound(node, tag);
+  // One reading of the alias word serves the three alias rules.
+  const word = aliasWordOf(node);
+  if (word === 'hy2') return buildHysteria2Outbound(node, tag, options);
+  if (word === 'naive' && options.naive) return buildNaiveOutbound(node, tag, options.naive.quic);
+  if (word === 'anytls') return buildAnyTlsOutbound(node, tag);
   return buildVmessOutbound(node, tag);
 }
 
@@ -521,7 +513,8 @@ export function buildProxyServerDirectRules(nodes: readonly VmessNode[]): SingBo
     else domains.add(host.toLowerCase());
   }
   const rules: SingBoxRouteRule[] = [];
-  const sorted = (values: Set<string>): string[] => [...values].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  // The default sort compares the texts code unit by code unit.
+  const sorted = (values: Set<string>): string[] => [...values].sort();
   if (domains.size > 0) rules.push({ action: 'route', domain: sorted(domains), outbound: DIRECT_OUTBOUND_TAG });
   if (ranges.size > 0) rules.push({ action: 'route', ip_cidr: sorted(ranges), outbound: DIRECT_OUTBOUND_TAG });
   return rules;

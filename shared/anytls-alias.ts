@@ -6,6 +6,7 @@ import type { VmessNode } from './types';
 /** The alias word of a node path: one lower-case word, possibly empty. */
 export function normalizeAnyTlsAliasPath(path: string | undefined): string {
   const trimmed = (path ?? '').trim();
+  if (!trimmed.includes('|') && !/^path=/i.test(trimmed)) return trimmed.toLowerCase().replace(/^\/+/, '');
   const pathItem = trimmed
     .split('|')
     .map((item) => item.trim())
