@@ -686,3 +686,5 @@ export function generateSingBoxConfig(primary: VmessNode, options: SingBoxConfig
     tunEnabled,
   };
 }
+
+export type { NodeTagEntry, RuleSetUpdateTask } from '../shared/types';
