@@ -1,0 +1,230 @@
+// The runtime's network facility for plain Node: sessions and requests on Node's
+// own http/https client. That client never consults a proxy, so the only proxy
+// mode this host can honour is "direct"; any other is refused rather than faked.
+import { EventEmitter } from 'node:events';
+import http from 'node:http';
+import https from 'node:https';
+
+export interface ProxyConfig {
+  mode?: string;
+  proxyRules?: string;
+  pacScript?: string;
+}
+
+export interface HostSession {
+  readonly partition: string;
+  setProxy(config: ProxyConfig): Promise<void>;
+}
+
+const sessions = new Map<string, HostSession>();
+
+function createSession(partition: string): HostSession {
+  return {
+    partition,
+    setProxy(config) {
+      if (config.mode === 'direct') return Promise.resolve();
+      return Promise.reject(new Error(`The browser host supports only the direct proxy mode, not "${config.mode ?? 'fixed_servers'}"`));
+    },
+  };
+}
+
+export const session = {
+  fromPartition(partition: string): HostSession {
+    let found = sessions.get(partition);
+    if (!found) {
+      found = createSession(partition);
+      sessions.set(partition, found);
+    }
+    return found;
+  },
+};
+
+export type HeaderValues = Record<string, string | string[]>;
+
+/** The answer as the runtime hands it over: status, lower-case headers, a stream of Buffers. */
+export class HostIncomingMessage extends EventEmitter {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  readonly headers: HeaderValues;
+
+  constructor(source: http.IncomingMessage) {
+    super();
+    this.statusCode = source.statusCode ?? 0;
+    this.statusMessage = source.statusMessage ?? '';
+    const headers: HeaderValues = {};
+    for (const [name, value] of Object.entries(source.headers)) {
+      if (value !== undefined) headers[name.toLowerCase()] = value;
+    }
+    this.headers = headers;
+  }
+}
+
+export interface HostRequestOptions {
+  method?: string;
+  url?: string;
+  session?: unknown;
+  partition?: string;
+  headers?: Record<string, string | string[]>;
+  redirect?: 'follow' | 'error' | 'manual';
+}
+
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * A request in the runtime's shape: headers are set, the body is written, and
+ * nothing leaves before `end()`. Redirects are followed as a browser does: 301,
+ * 302 and 303 turn a POST into a body-less GET, 307 and 308 repeat the request.
+ */
+export class HostClientRequest extends EventEmitter {
+  private readonly method: string;
+  private readonly url: string;
+  private readonly redirectMode: 'follow' | 'error' | 'manual';
+  private readonly headers = new Map<string, { name: string; value: string | string[] }>();
+  private readonly chunks: Buffer[] = [];
+  private current: http.ClientRequest | null = null;
+  private started = false;
+  private done = false;
+
+  constructor(options: HostRequestOptions | string) {
+    super();
+    const spec = typeof options === 'string' ? { url: options } : options;
+    if (!spec.url) throw new TypeError('A request needs a url');
+    const parsed = new URL(spec.url);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new Error(`Unsupported protocol "${parsed.protocol}"`);
+    }
+    this.method = (spec.method ?? 'GET').toUpperCase();
+    this.url = parsed.href;
+    this.redirectMode = spec.redirect ?? 'follow';
+    for (const [name, value] of Object.entries(spec.headers ?? {})) this.setHeader(name, value);
+  }
+
+  setHeader(name: string, value: string | string[]): void {
+    if (this.started) throw new Error('Headers cannot be changed after the request has started');
+    this.headers.set(name.toLowerCase(), { name, value });
+  }
+
+  getHeader(name: string): string | string[] | undefined {
+    return this.headers.get(name.toLowerCase())?.value;
+  }
+
+  removeHeader(name: string): void {
+    if (this.started) throw new Error('Headers cannot be changed after the request has started');
+    this.headers.delete(name.toLowerCase());
+  }
+
+  write(chunk: string | Buffer, encoding?: BufferEncoding): boolean {
+    if (this.started) throw new Error('The request has already ended');
+    this.chunks.push(typeof chunk === 'string' ? Buffer.from(chunk, encoding ?? 'utf8') : Buffer.from(chunk));
+    return true;
+  }
+
+  end(chunk?: string | Buffer, encoding?: BufferEncoding): this {
+    if (this.started) return this;
+    if (chunk !== undefined) this.write(chunk, encoding);
+    this.started = true;
+    this.send(this.url, this.method, Buffer.concat(this.chunks), 0);
+    return this;
+  }
+
+  abort(): void {
+    if (this.done) return;
+    this.done = true;
+    this.current?.destroy();
+    this.emit('abort');
+    this.emit('close');
+  }
+
+  private fail(error: Error): void {
+    if (this.done) return;
+    this.done = true;
+    this.emit('error', error);
+    this.emit('close');
+  }
+
+  private send(target: string, method: string, body: Buffer, redirects: number): void {
+    if (this.done) return;
+    const url = new URL(target);
+    const client = url.protocol === 'https:' ? https : http;
+    const headers: http.OutgoingHttpHeaders = {};
+    for (const { name, value } of this.headers.values()) headers[name] = value;
+    if (body.length > 0) headers['content-length'] = String(body.length);
+    else delete headers['content-length'];
+
+    // No agent: each exchange has its own connection, and no proxy is ever consulted.
+    const request = client.request(url, { method, headers, agent: false });
+    this.current = request;
+    request.on('error', (error) => this.fail(error));
+    request.on('response', (response) => {
+      if (this.done) {
+        response.destroy();
+        return;
+      }
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (REDIRECT_STATUSES.has(status) && location && this.redirectMode !== 'manual') {
+        response.resume();
+        if (this.redirectMode === 'error') {
+          this.fail(new Error(`Redirect to ${location} was refused`));
+          return;
+        }
+        if (redirects >= MAX_REDIRECTS) {
+          this.fail(new Error('Too many redirects'));
+          return;
+        }
+        const next = new URL(location, url);
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+          this.fail(new Error(`Redirect to unsupported protocol "${next.protocol}"`));
+          return;
+        }
+        this.emit('redirect', status, method, next.href, response.headers);
+        const keepsBody = status === 307 || status === 308;
+        const nextMethod = keepsBody || method === 'HEAD' ? method : 'GET';
+        if (!keepsBody) {
+          this.headers.delete('content-type');
+        }
+        this.send(next.href, nextMethod, keepsBody ? body : Buffer.alloc(0), redirects + 1);
+        return;
+      }
+      this.deliver(response);
+    });
+    request.end(body.length > 0 ? body : undefined);
+  }
+
+  private deliver(source: http.IncomingMessage): void {
+    const message = new HostIncomingMessage(source);
+    let ended = false;
+    source.on('data', (chunk: Buffer) => {
+      if (!this.done) message.emit('data', chunk);
+    });
+    source.on('end', () => {
+      ended = true;
+      if (this.done) return;
+      this.done = true;
+      message.emit('end');
+      this.emit('close');
+    });
+    source.on('error', (error) => {
+      if (this.done) return;
+      this.done = true;
+      message.emit('error', error);
+      this.emit('close');
+    });
+    source.on('close', () => {
+      if (ended || this.done) return;
+      // The peer went away in the middle of the body.
+      this.done = true;
+      message.emit('error', new Error('net::ERR_CONNECTION_CLOSED'));
+      message.emit('aborted');
+      this.emit('close');
+    });
+    this.emit('response', message);
+  }
+}
+
+export const net = {
+  request(options: HostRequestOptions | string): HostClientRequest {
+    return new HostClientRequest(options);
+  },
+};

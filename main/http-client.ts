@@ -1,0 +1,197 @@
+// One HTTP exchange on the direct session, bounded in time and size. The status
+// is a result, never an error: each caller decides what a 401 or a 500 means.
+import { net } from 'electron';
+import type { ClientRequest, IncomingMessage, Session } from 'electron';
+import { getDirectApiSession } from './direct-session';
+
+export const HTTP_REQUEST_TIMEOUT_MS = 15_000;
+export const RESPONSE_MAX_BYTES = 2 * 1024 * 1024;
+
+export type HttpRequestErrorCode = 'UNSUPPORTED_PROTOCOL' | 'NETWORK_TIMEOUT' | 'HTTP_RESPONSE_TOO_LARGE' | 'NETWORK_ERROR';
+
+export const HTTP_ERROR_MESSAGES = {
+  UNSUPPORTED_PROTOCOL: 'Only http(s) protocol is supported',
+  NETWORK_TIMEOUT: 'Backend request timed out',
+  HTTP_RESPONSE_TOO_LARGE: 'Backend response exceeded size limit',
+} as const;
+
+export class HttpRequestError extends Error {
+  readonly code: HttpRequestErrorCode;
+
+  constructor(code: HttpRequestErrorCode, message: string) {
+    super(message);
+    this.name = 'HttpRequestError';
+    this.code = code;
+  }
+}
+
+export function isHttpRequestError(value: unknown): value is HttpRequestError {
+  return value instanceof HttpRequestError;
+}
+
+export interface HttpRequestOptions {
+  method: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  timeoutMs?: number;
+  maxResponseBytes?: number;
+}
+
+export interface HttpBinaryResponse {
+  /** 0 when the network facility gives none. */
+  status: number;
+  body: Uint8Array;
+  /** First value of the content-type header, lower-cased; "" when absent. */
+  contentType: string;
+}
+
+export interface HttpTextResponse {
+  status: number;
+  text: string;
+}
+
+/** How one exchange names its failures; the remote configuration uses its own texts. */
+export interface ExchangeFailures {
+  timeout(): Error;
+  tooLarge(): Error;
+  network(cause: Error): Error;
+  /** A failure for a status that must not be read any further, or null to read the body. */
+  status?(status: number): Error | null;
+}
+
+export interface ExchangeSpec {
+  method: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  timeoutMs: number;
+  maxResponseBytes: number;
+  failures: ExchangeFailures;
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+function firstHeader(value: string | string[] | undefined): string {
+  const first = Array.isArray(value) ? value[0] : value;
+  return (first ?? '').toLowerCase();
+}
+
+function contentTypeOf(response: IncomingMessage): string {
+  for (const [name, value] of Object.entries(response.headers ?? {})) {
+    if (name.toLowerCase() === 'content-type') return firstHeader(value);
+  }
+  return '';
+}
+
+/**
+ * Runs one exchange on a session. One hard timer covers the whole exchange, from
+ * this call on (session, connection, redirects, headers and body); the first of
+ * success, time-out, size or network failure settles the call, and every later
+ * event is ignored. A failure aborts the request.
+ */
+export function exchangeOnSession(
+  url: string,
+  obtainSession: () => Promise<Session>,
+  spec: ExchangeSpec,
+): Promise<HttpBinaryResponse> {
+  return new Promise<HttpBinaryResponse>((resolve, reject) => {
+    let settled = false;
+    let request: ClientRequest | null = null;
+
+    const settle = (error: Error | null, response?: HttpBinaryResponse): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) {
+        try {
+          request?.abort();
+        } catch {
+          // Already finished or torn down: nothing left to stop.
+        }
+        reject(error);
+      } else if (response) {
+        resolve(response);
+      }
+    };
+
+    const timer = setTimeout(() => settle(spec.failures.timeout()), spec.timeoutMs);
+
+    const onResponse = (response: IncomingMessage): void => {
+      if (settled) return;
+      const status = Number.isInteger(response.statusCode) ? response.statusCode : 0;
+      const statusFailure = spec.failures.status?.(status) ?? null;
+      if (statusFailure) {
+        settle(statusFailure);
+        return;
+      }
+      const contentType = contentTypeOf(response);
+      const chunks: Buffer[] = [];
+      let received = 0;
+      response.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        received += chunk.length;
+        if (received > spec.maxResponseBytes) {
+          chunks.length = 0;
+          settle(spec.failures.tooLarge());
+          return;
+        }
+        chunks.push(chunk);
+      });
+      response.on('end', () => settle(null, { status, body: Buffer.concat(chunks), contentType }));
+      response.on('error', (error: Error) => settle(spec.failures.network(asError(error))));
+      response.on('aborted', () => settle(spec.failures.network(new Error('Response was aborted'))));
+    };
+
+    const send = (session: Session): void => {
+      if (settled) return;
+      try {
+        const created = net.request({ method: spec.method, url, session });
+        request = created;
+        created.on('response', onResponse);
+        created.on('error', (error: Error) => settle(spec.failures.network(asError(error))));
+        for (const [name, value] of Object.entries(spec.headers ?? {})) created.setHeader(name, value);
+        const body = spec.body;
+        if (body !== undefined && body.length > 0) created.write(typeof body === 'string' ? body : Buffer.from(body));
+        created.end();
+      } catch (error) {
+        settle(spec.failures.network(asError(error)));
+      }
+    };
+
+    obtainSession().then(send, (error: unknown) => settle(spec.failures.network(asError(error))));
+  });
+}
+
+const transportFailures: ExchangeFailures = {
+  timeout: () => new HttpRequestError('NETWORK_TIMEOUT', HTTP_ERROR_MESSAGES.NETWORK_TIMEOUT),
+  tooLarge: () => new HttpRequestError('HTTP_RESPONSE_TOO_LARGE', HTTP_ERROR_MESSAGES.HTTP_RESPONSE_TOO_LARGE),
+  network: (cause) => new HttpRequestError('NETWORK_ERROR', cause.message || String(cause)),
+};
+
+/** Whether the address's scheme is one the transport speaks; an unparsable text throws the parser's error. */
+export function isHttpUrl(url: string): boolean {
+  const { protocol } = new URL(url);
+  return protocol === 'http:' || protocol === 'https:';
+}
+
+/** One exchange on the direct session; failures are `HttpRequestError`s. */
+export async function requestHttpBinary(url: string, options: HttpRequestOptions): Promise<HttpBinaryResponse> {
+  if (!isHttpUrl(url)) throw new HttpRequestError('UNSUPPORTED_PROTOCOL', HTTP_ERROR_MESSAGES.UNSUPPORTED_PROTOCOL);
+  return exchangeOnSession(url, getDirectApiSession, {
+    method: options.method,
+    headers: options.headers,
+    body: options.body,
+    timeoutMs: options.timeoutMs ?? HTTP_REQUEST_TIMEOUT_MS,
+    maxResponseBytes: options.maxResponseBytes ?? RESPONSE_MAX_BYTES,
+    failures: transportFailures,
+  });
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+/** The same exchange, with the body decoded as UTF-8. */
+export async function requestHttpText(url: string, options: HttpRequestOptions): Promise<HttpTextResponse> {
+  const { status, body } = await requestHttpBinary(url, options);
+  return { status, text: utf8.decode(body) };
+}
