@@ -162,7 +162,10 @@ describe.skipIf(!isGnomeSessionAvailable())('GNOME settings through real gsettin
   it('puts a user without a proxy back to no proxy at all', async () => {
     const before = await readGnomeProxy(session);
     await setSystemProxy();
+    const written = await fs.stat(path.join(dir, 'proxy-state.json'));
     await refreshSystemProxy();
+    const refreshed = await fs.stat(path.join(dir, 'proxy-state.json'));
+    expect([refreshed.ino, refreshed.mtimeMs]).toEqual([written.ino, written.mtimeMs]);
     expect(await readGnomeProxy(session)).toEqual(kernelAt(10801));
     await clearSystemProxy();
     expect(await readGnomeProxy(session)).toEqual(before);

@@ -164,6 +164,19 @@ describe('system-proxy frame', () => {
     });
   });
 
+  it('restores nothing from a damaged reading, deletes it, and takes a fresh one at the next set', async () => {
+    await fs.writeFile(stateFile, JSON.stringify({ active: true, platform: 'win32', target: TARGET, windows: { proxyEnable: '1', proxyServer: 7 } }));
+    const registry: FakeRegistry = { proxyEnable: 1, proxyServer: '127.0.0.1:10801' };
+    const tools = useWindows(registry);
+    await clearSystemProxy();
+    expect(tools.runs).toEqual([]);
+    await expect(fs.readdir(dir)).resolves.toEqual([]);
+
+    await fs.writeFile(stateFile, JSON.stringify({ active: true, platform: 'win32', target: TARGET }));
+    await setSystemProxy();
+    expect((await readStateFile())?.windows).toEqual({ proxyEnable: 1, proxyServer: '127.0.0.1:10801' });
+  });
+
   it('leaves a snapshot of another system alone on refresh', async () => {
     const foreign = JSON.stringify({ active: true, platform: 'linux', target: TARGET, linux: { backend: 'env', env: {} } });
     await fs.writeFile(stateFile, foreign);

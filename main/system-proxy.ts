@@ -167,11 +167,11 @@ function isObject(value: unknown): value is Json {
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';
 
 function readTarget(value: unknown): ProxyTarget | null {
-  if (!isObject(value) || !isText(value.host) || !isNumber(value.port)) return null;
+  if (!isObject(value) || !isText(value.host) || !isInteger(value.port)) return null;
   return { host: value.host, port: value.port };
 }
 
@@ -179,9 +179,21 @@ function readMacService(value: unknown): MacServiceState | null {
   if (!isObject(value) || !isText(value.service)) return null;
   const kinds = ['web', 'secureWeb', 'socks'] as const;
   for (const kind of kinds) {
-    if (!isFlag(value[`${kind}Enabled`]) || !isText(value[`${kind}Server`]) || !isNumber(value[`${kind}Port`])) return null;
+    if (!isFlag(value[`${kind}Enabled`]) || !isText(value[`${kind}Server`]) || !isInteger(value[`${kind}Port`])) return null;
   }
-  return value as unknown as MacServiceState;
+  const v = value as unknown as MacServiceState;
+  return {
+    service: v.service,
+    webEnabled: v.webEnabled,
+    webServer: v.webServer,
+    webPort: v.webPort,
+    secureWebEnabled: v.secureWebEnabled,
+    secureWebServer: v.secureWebServer,
+    secureWebPort: v.secureWebPort,
+    socksEnabled: v.socksEnabled,
+    socksServer: v.socksServer,
+    socksPort: v.socksPort,
+  };
 }
 
 function readMacMember(value: unknown): ProxyRestoreState['mac'] | undefined {
@@ -193,7 +205,7 @@ function readMacMember(value: unknown): ProxyRestoreState['mac'] | undefined {
 }
 
 function readWindowsMember(value: unknown): WindowsProxyState | undefined {
-  if (!isObject(value) || !isNumber(value.proxyEnable)) return undefined;
+  if (!isObject(value) || !isInteger(value.proxyEnable)) return undefined;
   if (value.proxyServer !== null && !isText(value.proxyServer)) return undefined;
   return { proxyEnable: value.proxyEnable, proxyServer: value.proxyServer };
 }
@@ -203,7 +215,7 @@ const GSETTINGS_PORTS = ['httpPort', 'httpsPort', 'socksPort'] as const;
 
 function readGSettingsMember(value: unknown): LinuxGSettingsState | undefined {
   if (!isObject(value)) return undefined;
-  if (!GSETTINGS_TEXTS.every((key) => isText(value[key])) || !GSETTINGS_PORTS.every((key) => isNumber(value[key]))) {
+  if (!GSETTINGS_TEXTS.every((key) => isText(value[key])) || !GSETTINGS_PORTS.every((key) => isInteger(value[key]))) {
     return undefined;
   }
   return {
