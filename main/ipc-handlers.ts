@@ -5,9 +5,16 @@ import { app, BrowserWindow, ipcMain } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import { z } from 'zod';
 import { errorMessage, isIpcHandledError } from './errors';
-import { noPayloadSchema, pingPayloadSchema, proxySetPayloadSchema } from './ipc-schemas';
+import {
+  nodeLatencyBatchPayloadSchema,
+  nodeLatencyPayloadSchema,
+  noPayloadSchema,
+  pingPayloadSchema,
+  proxySetPayloadSchema,
+} from './ipc-schemas';
 import { createLogger } from './log';
 import { getMacHelperStatus, installMacHelper, uninstallMacHelper } from './mac-helper';
+import { testNodeLatency, testNodeLatencyBatch } from './node-latency';
 import { installTunDependencies } from './tun-deps';
 import { isPageAddress } from './page-address';
 import { clearSystemProxy, setSystemProxy } from './system-proxy';
@@ -231,6 +238,12 @@ export function ipcTable(): IpcRow[] {
       return { ok: true };
     }),
     row('installTunDeps', noPayloadSchema, () => installTunDependencies()),
+    row('testNodeLatency', nodeLatencyPayloadSchema, ({ node, url, timeoutMs }) =>
+      testNodeLatency(node, { url, timeoutMs }),
+    ),
+    row('testNodeLatencyBatch', nodeLatencyBatchPayloadSchema, ({ nodes, url, timeoutMs, concurrency }) =>
+      testNodeLatencyBatch(nodes, { url, timeoutMs, concurrency }),
+    ),
     row('setSystemProxy', proxySetPayloadSchema, (target) => done(setSystemProxy(target))),
     row('clearSystemProxy', noPayloadSchema, () => done(clearSystemProxy())),
   ];
