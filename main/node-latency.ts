@@ -38,6 +38,7 @@ const MAX_TIMEOUT_MS = 60000;
 const SINGLE_POLL_MS = 150;
 const BATCH_POLL_MS = 120;
 const PORT_CHECK_TIMEOUT_MS = 1000;
+const EXIT_DRAIN_MS = 500;
 const USER_AGENT = 'zorvane-desktop-latency-test';
 const LATENCY_FOLDER = 'singbox-latency';
 
@@ -243,6 +244,8 @@ interface KernelRun {
   stdout: () => string;
   stderr: () => string;
   exited: () => boolean;
+  /** Resolves once the process has ended and its output has been read to the end. */
+  drained: Promise<void>;
 }
 
 function keepTail(buffer: string, chunk: string): string {
@@ -264,11 +267,13 @@ async function startKernel(binary: string, configFile: string): Promise<KernelRu
     child.once('error', reject);
   });
   child.on('error', () => undefined);
+  const drained = new Promise<void>((resolve) => child.once('close', () => resolve()));
   return {
     child,
     stdout: () => stdout,
     stderr: () => stderr,
     exited: () => child.exitCode !== null || child.signalCode !== null,
+    drained,
   };
 }
 
@@ -279,6 +284,12 @@ function logDetails(run: KernelRun): string {
 function withDetails(message: string, run: KernelRun): Error {
   const details = logDetails(run);
   return new Error(details ? `${message}: ${details}` : message);
+}
+
+// The exit can be seen before the last of the output has been read.
+async function exitedWithDetails(message: string, run: KernelRun): Promise<Error> {
+  await Promise.race([run.drained, delay(EXIT_DRAIN_MS)]);
+  return withDetails(message, run);
 }
 
 export function isPortReady(port: number): Promise<boolean> {
@@ -319,13 +330,13 @@ async function waitForPortsReady(
   const deadline = Date.now() + LATENCY_START_TIMEOUT_MS;
   let pending = [...ports];
   while (Date.now() < deadline) {
-    if (run.exited()) throw withDetails(messages.exited, run);
+    if (run.exited()) throw await exitedWithDetails(messages.exited, run);
     const ready = await Promise.all(pending.map(isPortReady));
     pending = pending.filter((_port, i) => !ready[i]);
     if (pending.length === 0) return;
     await delay(pollMs);
   }
-  if (run.exited()) throw withDetails(messages.exited, run);
+  if (run.exited()) throw await exitedWithDetails(messages.exited, run);
   throw withDetails(messages.timeout, run);
 }
 
