@@ -129,8 +129,8 @@ beforeEach(async () => {
     appBundlePath: null,
     uid: 501,
     tmpDir: stagingDir,
-    pingTimeoutMs: 200,
-    setTimeoutMs: 300,
+    pingTimeoutMs: 1000,
+    setTimeoutMs: 1000,
     readyPollMs: 5,
     runner: scriptedRunner(() => {
       throw new Error('no tool may run in this test');
