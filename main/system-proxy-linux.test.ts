@@ -76,6 +76,16 @@ describe('environment backend', () => {
     expect(env).toEqual({ https_proxy: 'http://127.0.0.1:10802', ALL_PROXY: 'socks5://proxy.corp.example:1080', PATH: '/usr/bin' });
   });
 
+  it('puts an IPv6 target in brackets and removes it again at restore', () => {
+    const env: NodeJS.ProcessEnv = {};
+    setSystemProxyTestOverrides({ processEnv: env });
+    const target = { host: '::1', port: 10801 };
+    applyLinuxEnvProxy(target);
+    expect(new URL(env.https_proxy!).host).toBe('[::1]:10801');
+    restoreLinuxEnvProxy({ https_proxy: env.https_proxy! }, target);
+    expect(env).toEqual({});
+  });
+
   it('is chosen when gsettings is not on the PATH, and keeps it for later sets, refreshes and the clear', async () => {
     const env: NodeJS.ProcessEnv = { HTTPS_PROXY: 'http://proxy.corp.example:3128' };
     setSystemProxyTestOverrides({ platform: 'linux', runner: noTools, stateDir: dir, processEnv: env });

@@ -2,6 +2,7 @@
 // proxy variables of the client's own environment (inherited by what it starts).
 import type { LinuxEnvState, LinuxGSettingsState, ProxyTarget } from '../shared/types';
 import {
+  formatProxyEndpoint,
   getProxyProcessEnv,
   hasEnabledProxyEndpoint,
   isManagedProxyEndpoint,
@@ -125,7 +126,7 @@ export function readLinuxEnvState(): LinuxEnvState {
 
 export function applyLinuxEnvProxy(target: ProxyTarget): void {
   const env = getProxyProcessEnv();
-  const value = `http://${target.host}:${target.port}`;
+  const value = `http://${formatProxyEndpoint(target.host, target.port)}`;
   for (const name of LINUX_PROXY_VARIABLES) env[name] = value;
 }
 

@@ -67,6 +67,15 @@ describe('applying the target', () => {
     expect(runs()).toEqual([enable('1'), server('localhost:20170'), RELOAD]);
   });
 
+  it('puts an IPv6 target in brackets, and a restore still knows it as its own', async () => {
+    const registry: FakeRegistry = {};
+    use(fakeWindowsTools(registry));
+    await applyWindowsProxy({ host: '::1', port: 10801 });
+    expect(registry).toEqual({ proxyEnable: 1, proxyServer: '[::1]:10801' });
+    await restoreWindowsProxy({ proxyEnable: 1, proxyServer: '[::1]:10801' }, { host: '::1', port: 10801 });
+    expect(registry).toEqual({ proxyEnable: 0 });
+  });
+
   it('ignores a failing reload and stops at a failing write', async () => {
     const reloadFails = createToolRecorder((file) => (file === 'RUNDLL32.EXE' ? { code: 1, stderr: 'Error in user32.dll' } : {}));
     use(reloadFails);

@@ -1,7 +1,7 @@
 // The current user's Internet Settings: only ProxyEnable and ProxyServer are
 // read and written, every other value of the key stays as the user left it.
 import type { ProxyTarget, WindowsProxyState } from '../shared/types';
-import { proxyServerValueFullyMatchesTarget, run } from './system-proxy';
+import { formatProxyEndpoint, proxyServerValueFullyMatchesTarget, run } from './system-proxy';
 
 export const WINDOWS_INTERNET_SETTINGS_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
 
@@ -41,7 +41,7 @@ export async function refreshWindowsProxy(): Promise<void> {
 
 export async function applyWindowsProxy(target: ProxyTarget): Promise<void> {
   await writeProxyEnable(1);
-  await writeProxyServer(`${target.host}:${target.port}`);
+  await writeProxyServer(formatProxyEndpoint(target.host, target.port));
   await refreshWindowsProxy();
 }
 

@@ -117,6 +117,11 @@ export function hasEnabledProxyEndpoint(host: string, port: number): boolean {
   return host.trim() !== '' && port > 0;
 }
 
+/** "host:port", with an IPv6 literal in brackets so that readers of the text can split it. */
+export function formatProxyEndpoint(host: string, port: number): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
 export interface ProxyEndpoint {
   host: string;
   port: number;
