@@ -4,13 +4,33 @@
 import { app, BrowserWindow, ipcMain } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import { z } from 'zod';
+import {
+  authLogin,
+  authLoginWithCode,
+  authLogout,
+  authRelogin,
+  authRenewToken,
+  hasAuthSession,
+  openResetPassword,
+  sendLoginCode,
+  stopLimitedDevice,
+} from './account-auth';
+import { fetchDevices, fetchNodes, fetchRecentNotifications, markNotificationRead, stopDevice } from './account-data';
 import { errorMessage, isIpcHandledError } from './errors';
 import {
+  deviceStopPayloadSchema,
+  loginCodePayloadSchema,
+  loginPayloadSchema,
+  nodeFetchPayloadSchema,
   nodeLatencyBatchPayloadSchema,
   nodeLatencyPayloadSchema,
   noPayloadSchema,
+  notificationMarkReadPayloadSchema,
   pingPayloadSchema,
   proxySetPayloadSchema,
+  resetPasswordPayloadSchema,
+  sendLoginCodePayloadSchema,
+  tokenRenewPayloadSchema,
 } from './ipc-schemas';
 import { createLogger } from './log';
 import { getMacHelperStatus, installMacHelper, uninstallMacHelper } from './mac-helper';
@@ -238,6 +258,20 @@ export function ipcTable(): IpcRow[] {
       return { ok: true };
     }),
     row('installTunDeps', noPayloadSchema, () => installTunDependencies()),
+    row('hasAuthSession', noPayloadSchema, () => hasAuthSession()),
+    row('authLogout', noPayloadSchema, () => authLogout()),
+    row('authRelogin', noPayloadSchema, () => authRelogin()),
+    row('authRenewToken', tokenRenewPayloadSchema, (payload) => authRenewToken(payload)),
+    row('sendLoginCode', sendLoginCodePayloadSchema, (payload) => sendLoginCode(payload)),
+    row('authLoginWithCode', loginCodePayloadSchema, (payload) => authLoginWithCode(payload)),
+    row('authLogin', loginPayloadSchema, (payload) => authLogin(payload)),
+    row('openResetPassword', resetPasswordPayloadSchema, (payload) => openResetPassword(payload)),
+    row('stopLimitedDevice', deviceStopPayloadSchema, (payload) => stopLimitedDevice(payload)),
+    row('fetchNodes', nodeFetchPayloadSchema, (payload) => fetchNodes(payload)),
+    row('fetchRecentNotifications', nodeFetchPayloadSchema, (payload) => fetchRecentNotifications(payload)),
+    row('markNotificationRead', notificationMarkReadPayloadSchema, (payload) => markNotificationRead(payload)),
+    row('fetchDevices', nodeFetchPayloadSchema, (payload) => fetchDevices(payload)),
+    row('stopDevice', deviceStopPayloadSchema, (payload) => stopDevice(payload)),
     row('testNodeLatency', nodeLatencyPayloadSchema, ({ node, url, timeoutMs }) =>
       testNodeLatency(node, { url, timeoutMs }),
     ),
