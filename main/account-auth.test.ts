@@ -18,6 +18,9 @@ import {
   stopLimitedDevice,
 } from './account-auth';
 import { fetchNodes } from './account-data';
+import { registerIpcHandlers, resetIpcHandlersForTests, setIpcHostForTests, setMainWindowLookup, setWindowResolverForTests } from './ipc-handlers';
+import { getPageEntryUrl } from './page-address';
+import { createFakeIpc, fakeSender, fakeWindow } from '../test/support/fake-ipc';
 import { getOrCreateDeviceId } from './device-identity';
 import { CREDENTIALS_ACCOUNT, getSecureCredentials, getSecureToken, SECURE_STORE_FILE_NAME } from './secure-storage';
 
@@ -304,5 +307,47 @@ describe('device limit', () => {
     await expect(stopLimitedDevice({ baseUrl: world.primary.url, userId: 1001, deviceId: world.primary.sessions[0]!.id })).rejects.toMatchObject({
       code: 'DEVICE_LIMIT_EXPIRED',
     });
+  });
+});
+
+describe('through the command table', () => {
+  afterEach(() => resetIpcHandlersForTests());
+
+  it('never hands the page a token, whichever request produced one', async () => {
+    await start();
+    const ipc = createFakeIpc();
+    const page = fakeSender(getPageEntryUrl());
+    const window = fakeWindow();
+    setIpcHostForTests(ipc);
+    setWindowResolverForTests(() => window);
+    setMainWindowLookup(() => window);
+    registerIpcHandlers();
+    const base = { baseUrl: world.primary.url };
+    const replies: unknown[] = [];
+    const issued = new Set<string>();
+    const call = async (channel: string, payload?: unknown) => {
+      const reply = await (payload === undefined ? ipc.invoke(channel, { sender: page }) : ipc.invoke(channel, { sender: page }, payload));
+      replies.push(reply);
+      for (const session of world.primary.sessions) issued.add(session.token);
+      return reply;
+    };
+
+    expect(await call('authLogin', { ...base, email: EMAIL, passwd: PASSWD })).toMatchObject({ ok: true, data: { ret: 1 } });
+    expect(await call('authRenewToken', base)).toMatchObject({ ok: true, data: { ret: 1 } });
+    expect(await call('authRelogin')).toMatchObject({ ok: true, data: { ret: 1 } });
+    await call('sendLoginCode', { ...base, email: EMAIL });
+    expect(await call('authLoginWithCode', { ...base, email: EMAIL, code: world.primary.codes.get(EMAIL) })).toMatchObject({
+      ok: true,
+      data: { ret: 1 },
+    });
+    expect(await call('hasAuthSession')).toEqual({ ok: true, data: { loggedIn: true } });
+    expect(await call('authLogin', { baseUrl: 'ftp://x.example', email: EMAIL, passwd: PASSWD })).toEqual({
+      ok: false,
+      error: { code: 'INVALID_BASE_URL_PROTOCOL', message: 'Only http(s) API base URL is supported' },
+    });
+
+    expect(issued.size).toBeGreaterThanOrEqual(3);
+    const seen = JSON.stringify(replies);
+    for (const token of issued) expect(seen).not.toContain(token);
   });
 });
