@@ -478,20 +478,29 @@ async function handleExit(exited: Kernel, code: number | null, signal: NodeJS.Si
   emit({ type: 'stopped', expected, code, signal });
 }
 
-async function waitUntilReady(target: Kernel, port: number): Promise<void> {
-  const deadline = Date.now() + timing.startTimeoutMs;
+async function waitForPort(target: Kernel, port: number, deadline: number): Promise<boolean> {
   for (;;) {
     if (target.exited || kernel !== target) {
       throw new Error(`sing-box exited before proxy ready: ${logTail(target) || 'sing-box exited before proxy became ready'}`);
     }
     const remaining = deadline - Date.now();
-    if (remaining <= 0) break;
-    if (await tryConnect(port, Math.min(remaining, 1_000))) return;
+    if (remaining <= 0) return false;
+    if (await tryConnect(port, Math.min(remaining, 1_000))) return true;
     if (target.exited || kernel !== target) continue;
     const pause = Math.min(timing.readyPollMs, deadline - Date.now());
-    if (pause <= 0) break;
+    if (pause <= 0) return false;
     await Promise.race([delay(pause), target.exitPromise]);
   }
+}
+
+/**
+ * Ready means the mixed port accepts. The kernel opens its controller just after
+ * its inbounds, so it is awaited too (within the same budget): the selector
+ * switch that follows every start must not meet a closed controller.
+ */
+async function waitUntilReady(target: Kernel, port: number, apiPort: number): Promise<void> {
+  const deadline = Date.now() + timing.startTimeoutMs;
+  if ((await waitForPort(target, port, deadline)) && (await waitForPort(target, apiPort, deadline))) return;
   const tail = logTail(target);
   throw new Error(`Proxy health check timeout on 127.0.0.1:${port}${tail ? ` | sing-box logs: ${tail}` : ''}`);
 }
@@ -557,7 +566,7 @@ export async function startSingBox(config: object, options: StartOptions = {}): 
     const pid = spawned.child.pid;
     if (pid !== undefined) void writeFileAtomic(getPidFilePath(), String(pid)).catch(() => undefined);
 
-    await waitUntilReady(spawned, port);
+    await waitUntilReady(spawned, port, apiPort);
 
     state = 'running';
     startedAt = Date.now();

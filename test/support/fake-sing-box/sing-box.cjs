@@ -20,6 +20,7 @@
 //   FAKE_SING_BOX_IGNORE_SIGTERM      "1": SIGTERM is logged and ignored
 //   FAKE_SING_BOX_TRAFFIC_INTERVAL_MS period of the /traffic lines (default 1000)
 //   FAKE_SING_BOX_TRAFFIC_LINES       JSON list of raw lines sent first on every /traffic stream
+//   FAKE_SING_BOX_TRAFFIC_SILENT_AFTER a /traffic stream falls silent after this many lines
 //   FAKE_SING_BOX_URLTEST_DELAY_MS    extra delay added to every measurement
 
 const fs = require('node:fs');
@@ -773,7 +774,7 @@ function trafficEndpoint(request, response) {
   } catch {
     scripted = [];
   }
-  const stream = { response, scripted: [...scripted] };
+  const stream = { response, scripted: [...scripted], sent: 0 };
   trafficStreams.add(stream);
   const forget = () => trafficStreams.delete(stream);
   request.on('close', forget);
@@ -784,7 +785,10 @@ function tickTraffic() {
   const line = JSON.stringify({ up: uploadWindow, down: downloadWindow });
   uploadWindow = 0;
   downloadWindow = 0;
+  const silentAfter = env.FAKE_SING_BOX_TRAFFIC_SILENT_AFTER ? Number(env.FAKE_SING_BOX_TRAFFIC_SILENT_AFTER) : Infinity;
   for (const stream of trafficStreams) {
+    if (stream.sent >= silentAfter) continue;
+    stream.sent += 1;
     const next = stream.scripted.length > 0 ? stream.scripted.shift() : line;
     stream.response.write(`${next}\n`);
   }

@@ -1,0 +1,418 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setSettingsForTests } from './settings';
+import {
+  cleanupOrphanSingBox,
+  getConfigPath,
+  getMountMode,
+  getPidFilePath,
+  getSingBoxStatus,
+  kernelSupportsNaive,
+  mountSystemProxy,
+  probeSingBoxProxy,
+  restartSingBox,
+  setProcessNameRunnerForTests,
+  setSystemProxyOpsForTests,
+  startSingBox,
+  stopSingBox,
+  terminateSingBoxForExit,
+  unmountSystemProxy,
+  validateCurrentPlatformSingBoxBinary,
+  onSingBoxEvent,
+} from './singbox';
+import { startLocalHttpServer, type LocalHttpServer } from '../test/support/local-http';
+import { buildTestKernelConfig, type TestKernelConfig } from '../test/support/fake-sing-box/config';
+import {
+  freePort,
+  isProcessAlive,
+  setUpKernelHarness,
+  waitFor,
+  type KernelHarness,
+} from '../test/support/fake-sing-box/harness';
+import { runCommand } from './run';
+import type { SingBoxEvent } from '../shared/types';
+
+let harness: KernelHarness;
+let target: LocalHttpServer;
+let events: SingBoxEvent[];
+
+async function config(): Promise<TestKernelConfig> {
+  return buildTestKernelConfig({
+    mixedPort: await freePort(),
+    nodes: [{ tag: 'node-0', serverPort: target.port }],
+    probeUrl: target.url(),
+  });
+}
+
+async function setUp(options: Parameters<typeof setUpKernelHarness>[0] = {}): Promise<void> {
+  harness = await setUpKernelHarness(options);
+  events = [];
+  onSingBoxEvent((event) => events.push(event));
+}
+
+beforeEach(async () => {
+  target = await startLocalHttpServer();
+});
+
+afterEach(async () => {
+  await harness?.close();
+  await target.close();
+  setSettingsForTests();
+});
+
+function controllerGet(cfg: TestKernelConfig, pathname: string, secret?: string): Promise<number> {
+  const address = cfg.experimental!.clash_api.external_controller;
+  return new Promise((resolve, reject) => {
+    const request = http.get(`http://${address}${pathname}`, { headers: secret ? { Authorization: `Bearer ${secret}` } : {} }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('start and stop', () => {
+  it('starts unmounted, records the pid, writes the configuration with a private controller, and stops cleanly', async () => {
+    await setUp();
+    const logged = vi.spyOn(console, 'log');
+    const cfg = await config();
+    const status = await startSingBox(cfg, { mount: 'none' });
+    expect(status).toMatchObject({ state: 'running', mountMode: 'none', lastError: null, proxyWarnings: [] });
+    expect(status.version).toMatch(/^sing-box version 1\.13\.2/);
+    expect(status.binaryPath).toBe(harness.kernel.binaryPath);
+    expect(harness.proxy.calls).toEqual([]);
+
+    const written = JSON.parse(await fs.readFile(getConfigPath(), 'utf8')) as TestKernelConfig;
+    const secret = cfg.experimental!.clash_api.secret!;
+    expect(secret).toMatch(/^[0-9a-f]{48}$/);
+    expect(written.experimental!.clash_api).toEqual(cfg.experimental!.clash_api);
+    expect(written.experimental!.clash_api.external_controller).toMatch(/^127\.0\.0\.1:\d+$/);
+    expect((await fs.stat(getConfigPath())).mode & 0o777).toBe(0o600);
+    expect(await controllerGet(cfg, '/version')).toBe(401);
+    expect(await controllerGet(cfg, '/version', secret)).toBe(200);
+    await waitFor(async () => (await fs.readFile(getPidFilePath(), 'utf8').catch(() => '')) === String(status.pid), 2_000, 'pid file');
+    expect(events).toEqual([{ type: 'started', pid: status.pid, startedAt: status.startedAt }]);
+
+    const pid = status.pid!;
+    const stopped = await stopSingBox();
+    expect(stopped).toMatchObject({ state: 'stopped', pid: null, mountMode: 'none', startedAt: null });
+    expect(isProcessAlive(pid)).toBe(false);
+    expect(events.slice(1)).toEqual([
+      { type: 'stopped', expected: true, code: 0, signal: null },
+      { type: 'proxy-rollback', ok: true },
+    ]);
+    expect(harness.proxy.calls).toEqual(['clear']);
+    await waitFor(async () => !(await fs.stat(getPidFilePath()).catch(() => null)), 2_000, 'pid file removal');
+    const everything = logged.mock.calls.flat().join(' ');
+    expect(everything).not.toContain(secret);
+  });
+
+  it('mounts the system proxy on the mixed port and starts a fresh secret on a restart', async () => {
+    await setUp();
+    const cfg = await config();
+    await startSingBox(cfg);
+    const port = cfg.inbounds[0]!.listen_port as number;
+    expect(getMountMode()).toBe('system');
+    expect(harness.proxy.calls).toEqual([`set 127.0.0.1:${port}`]);
+    const first = cfg.experimental!.clash_api.secret;
+    await restartSingBox(cfg, { mount: 'none' });
+    expect(cfg.experimental!.clash_api.secret).not.toBe(first);
+    expect(getSingBoxStatus().mountMode).toBe('none');
+  });
+
+  it('refuses a second start while one is in progress and leaves the first untouched', async () => {
+    await setUp({ env: { FAKE_SING_BOX_READY_DELAY_MS: '300' } });
+    const first = startSingBox(await config(), { mount: 'none' });
+    await expect(startSingBox(await config(), { mount: 'none' })).rejects.toThrow('sing-box is already running or busy');
+    await expect(first).resolves.toMatchObject({ state: 'running' });
+    await expect(startSingBox(await config(), { mount: 'none' })).rejects.toThrow('sing-box is already running or busy');
+    expect(getSingBoxStatus().state).toBe('running');
+  });
+
+  it('fails a configuration without a mixed inbound before spawning anything', async () => {
+    await setUp();
+    const cfg = await config();
+    cfg.inbounds = [{ type: 'socks', tag: 'socks-in', listen: '127.0.0.1', listen_port: 1080 }];
+    await expect(startSingBox(cfg)).rejects.toThrow('Invalid sing-box config: missing mixed inbound listen_port');
+    expect(getSingBoxStatus()).toMatchObject({ state: 'error', version: null, pid: null, lastError: 'Invalid sing-box config: missing mixed inbound listen_port' });
+    expect(await fs.stat(getConfigPath()).catch(() => null)).toBeNull();
+    // A failed start is not a stop: the state "error" accepts the next start.
+    await expect(startSingBox(await config(), { mount: 'none' })).resolves.toMatchObject({ state: 'running' });
+  });
+
+  it('fails the start with the compacted log of a kernel that exits during readiness', async () => {
+    await setUp({ env: { FAKE_SING_BOX_EXIT_BEFORE_READY: '1' } });
+    const error = 'sing-box exited before proxy ready: FATAL[0000] start service: initialize inbound[0]: listen tcp: bind: address already in use';
+    await expect(startSingBox(await config())).rejects.toThrow(error);
+    expect(getSingBoxStatus()).toMatchObject({ state: 'error', lastError: error, pid: null, mountMode: 'none' });
+    expect(events.map((event) => event.type)).toEqual(['error', 'proxy-rollback', 'stopped']);
+    expect(events[2]).toEqual({ type: 'stopped', expected: false, code: 1, signal: null });
+  });
+
+  it('fails the start when the kernel refuses its configuration', async () => {
+    await setUp();
+    const cfg = await config();
+    (cfg.route as { rules: unknown[] }).rules = [{ ip_cidr: ['999.1.1.1/32'], outbound: 'direct' }];
+    await expect(startSingBox(cfg)).rejects.toThrow(/sing-box exited before proxy ready: FATAL\[0000\] create service: parse route rule\[0\]/);
+  });
+
+  it('fails a kernel that never becomes ready within the budget and stops it', async () => {
+    await setUp({ env: { FAKE_SING_BOX_READY_DELAY_MS: '10000' }, timing: { startTimeoutMs: 300 } });
+    const cfg = await config();
+    const port = cfg.inbounds[0]!.listen_port as number;
+    await expect(startSingBox(cfg)).rejects.toThrow(`Proxy health check timeout on 127.0.0.1:${port}`);
+    expect(getSingBoxStatus()).toMatchObject({ state: 'error', pid: null });
+    expect(getSingBoxStatus().lastError).toContain('Proxy health check timeout');
+  });
+
+  it('kills a kernel that ignores SIGTERM once the grace is over', async () => {
+    await setUp({ env: { FAKE_SING_BOX_IGNORE_SIGTERM: '1' }, timing: { stopTimeoutMs: 200 } });
+    const { pid } = await startSingBox(await config(), { mount: 'none' });
+    await expect(stopSingBox()).resolves.toMatchObject({ state: 'stopped' });
+    await waitFor(() => !isProcessAlive(pid!), 2_000, 'kernel killed');
+  });
+
+  it('ends the kernel at exit synchronously, with SIGKILL after the short grace', async () => {
+    await setUp({ env: { FAKE_SING_BOX_IGNORE_SIGTERM: '1' }, timing: { exitGraceMs: 100 } });
+    const { pid } = await startSingBox(await config(), { mount: 'none' });
+    harness.proxy.calls.length = 0;
+    terminateSingBoxForExit();
+    expect(getSingBoxStatus().state).toBe('stopping');
+    await waitFor(() => events.some((event) => event.type === 'stopped'), 3_000, 'exit');
+    expect(isProcessAlive(pid!)).toBe(false);
+    expect(events.at(-1)).toEqual({ type: 'stopped', expected: true, code: null, signal: 'SIGKILL' });
+    expect(getSingBoxStatus().state).toBe('stopped');
+    // The proxy is the caller's business at exit.
+    expect(harness.proxy.calls).toEqual([]);
+  });
+
+  it("ignores an old kernel's late exit after a new kernel started", async () => {
+    await setUp({ env: { FAKE_SING_BOX_IGNORE_SIGTERM: '1' }, timing: { stopTimeoutMs: 50 } });
+    const old = await startSingBox(await config(), { mount: 'none' });
+    const fresh = await restartSingBox(await config(), { mount: 'none' });
+    await waitFor(() => !isProcessAlive(old.pid!), 2_000, 'old kernel gone');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(getSingBoxStatus()).toMatchObject({ state: 'running', pid: fresh.pid });
+    expect(events.filter((event) => event.type === 'stopped')).toEqual([]);
+    expect(events.filter((event) => event.type === 'error')).toEqual([]);
+  });
+
+  it('reports an unexpected exit: error, proxy roll-back, stopped', async () => {
+    await setUp({ env: { FAKE_SING_BOX_CRASH_AFTER_MS: '200' } });
+    await startSingBox(await config());
+    await waitFor(() => events.some((event) => event.type === 'stopped'), 3_000, 'crash');
+    const message = 'sing-box exited unexpectedly: code=2 signal=null';
+    expect(events.slice(1)).toEqual([
+      { type: 'error', message },
+      { type: 'proxy-rollback', ok: true },
+      { type: 'stopped', expected: false, code: 2, signal: null },
+    ]);
+    expect(getSingBoxStatus()).toMatchObject({ state: 'error', lastError: message, pid: null, mountMode: 'none' });
+    expect(harness.proxy.calls.at(-1)).toBe('clear');
+  });
+});
+
+describe('binary and features', () => {
+  it('makes the binary executable and validates it', async () => {
+    await setUp();
+    await fs.chmod(harness.kernel.binaryPath, 0o644);
+    await expect(validateCurrentPlatformSingBoxBinary()).resolves.toEqual({
+      platformArch: getSingBoxStatus().platformArch,
+      binaryPath: harness.kernel.binaryPath,
+    });
+    expect((await fs.stat(harness.kernel.binaryPath)).mode & 0o111).not.toBe(0);
+    await fs.rm(harness.kernel.binaryPath);
+    await expect(validateCurrentPlatformSingBoxBinary()).rejects.toThrow(/ENOENT/);
+  });
+
+  const linuxKernel = process.platform === 'linux' && ['x64', 'arm64'].includes(process.arch);
+  it.runIf(linuxKernel).each([
+    [{}, true, true],
+    [{}, false, false],
+    [{ FAKE_SING_BOX_TAGS: 'plain' }, true, false],
+    [{ FAKE_SING_BOX_TAGS: 'indented' }, true, false],
+  ])('naive support of the installed kernel %j with the library %s', async (env, withCronet, expected) => {
+    await setUp({ env, withCronet });
+    expect(await kernelSupportsNaive()).toBe(expected);
+  });
+});
+
+describe('orphan clean-up', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+  });
+
+  function spawnLongRunning(file: string, args: string[]): Promise<ChildProcess> {
+    const child = spawn(file, args, { stdio: 'ignore' });
+    children.push(child);
+    return new Promise((resolve) => child.once('spawn', () => resolve(child)));
+  }
+
+  it.each([
+    ['its own pid', () => String(process.pid)],
+    ['a non-number', () => 'not-a-pid'],
+    ['zero', () => '0'],
+  ])('deletes a pid file naming %s and kills nothing', async (_label, content) => {
+    await setUp();
+    const runner = vi.fn(runCommand);
+    setProcessNameRunnerForTests(runner);
+    await fs.mkdir(path.dirname(getPidFilePath()), { recursive: true });
+    await fs.writeFile(getPidFilePath(), content());
+    await cleanupOrphanSingBox();
+    expect(await fs.stat(getPidFilePath()).catch(() => null)).toBeNull();
+    expect(runner).not.toHaveBeenCalled();
+  });
+
+  it('leaves a recorded pid alone whose process is not a kernel', async () => {
+    await setUp();
+    const other = await spawnLongRunning('sleep', ['30']);
+    await fs.mkdir(path.dirname(getPidFilePath()), { recursive: true });
+    await fs.writeFile(getPidFilePath(), `${other.pid}\n`);
+    await cleanupOrphanSingBox();
+    expect(isProcessAlive(other.pid!)).toBe(true);
+    expect(await fs.stat(getPidFilePath()).catch(() => null)).toBeNull();
+  });
+
+  it('kills a kernel left by a crashed run, once per process', async () => {
+    await setUp();
+    const cfg = await config();
+    const cfgPath = path.join(harness.userData, 'orphan.json');
+    await fs.writeFile(cfgPath, JSON.stringify(cfg));
+    const orphan = await spawnLongRunning(harness.kernel.binaryPath, ['run', '-c', cfgPath]);
+    const gone = new Promise((resolve) => orphan.once('exit', (_code, signal) => resolve(signal)));
+    await fs.mkdir(path.dirname(getPidFilePath()), { recursive: true });
+    await fs.writeFile(getPidFilePath(), String(orphan.pid));
+    const first = cleanupOrphanSingBox();
+    expect(cleanupOrphanSingBox()).toBe(first);
+    await first;
+    expect(await gone).toBe('SIGKILL');
+  });
+});
+
+describe('mount and heartbeat', () => {
+  it('keeps the kernel up when the system proxy is refused; a later mount clears the error', async () => {
+    await setUp();
+    harness.proxy.refuseNextSet('PROXY_PERMISSION_DENIED');
+    const status = await startSingBox(await config(), { mount: 'system' });
+    expect(status).toMatchObject({ state: 'running', mountMode: 'none', lastError: 'PROXY_PERMISSION_DENIED' });
+    expect(await mountSystemProxy()).toEqual({ ok: true });
+    expect(getSingBoxStatus()).toMatchObject({ mountMode: 'system', lastError: null });
+    harness.proxy.refuseNextSet('gsettings failed');
+    expect(await mountSystemProxy()).toEqual({ ok: false, reason: 'gsettings failed' });
+    expect(getSingBoxStatus()).toMatchObject({ mountMode: 'system', lastError: 'gsettings failed' });
+  });
+
+  it('answers NOT_RUNNING to a mount while the kernel starts, and changes nothing', async () => {
+    await setUp({ env: { FAKE_SING_BOX_READY_DELAY_MS: '300' } });
+    const starting = startSingBox(await config(), { mount: 'none' });
+    await waitFor(() => getSingBoxStatus().pid !== null, 3_000, 'spawn');
+    expect(await mountSystemProxy()).toEqual({ ok: false, reason: 'NOT_RUNNING' });
+    expect(harness.proxy.calls).toEqual([]);
+    await starting;
+    expect(getMountMode()).toBe('none');
+  });
+
+  it('unmounts without a snapshot and keeps the kernel running', async () => {
+    await setUp();
+    await startSingBox(await config(), { mount: 'system' });
+    expect(await unmountSystemProxy()).toEqual({ ok: true });
+    expect(getSingBoxStatus()).toMatchObject({ state: 'running', mountMode: 'none' });
+    expect(await unmountSystemProxy()).toEqual({ ok: true });
+  });
+
+  it('re-applies the proxy on the heartbeat; a late answer for an old port is dropped', async () => {
+    await setUp({ timing: { heartbeatMs: 30 } });
+    const answers: ((warnings: string[]) => void)[] = [];
+    const ports: number[] = [];
+    setSystemProxyOpsForTests({
+      set: async () => ['Wi-Fi'],
+      refresh: (target) => {
+        ports.push(target.port);
+        return new Promise((resolve) => answers.push(resolve));
+      },
+      clear: async () => undefined,
+    });
+    const first = await config();
+    await startSingBox(first);
+    const firstPort = first.inbounds[0]!.listen_port as number;
+    await waitFor(() => answers.length > 0, 2_000, 'refresh');
+    expect(ports[0]).toBe(firstPort);
+    answers[0]!(['Ethernet']);
+    await waitFor(() => getSingBoxStatus().proxyWarnings[0] === 'Ethernet', 2_000, 'warnings');
+
+    const pendingOld = answers.length;
+    await restartSingBox(await config());
+    expect(getSingBoxStatus().proxyWarnings).toEqual(['Wi-Fi']);
+    for (let index = 0; index < pendingOld; index += 1) answers[index]!(['stale']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(getSingBoxStatus().proxyWarnings).toEqual(['Wi-Fi']);
+    await unmountSystemProxy();
+    const count = ports.length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(ports.length).toBe(count);
+  });
+});
+
+describe('probe', () => {
+  it('fetches through the kernel in proxy form and measures the exchange', async () => {
+    await setUp();
+    const cfg = await config();
+    await startSingBox(cfg, { mount: 'none' });
+    const result = await probeSingBoxProxy({ url: target.url('/generate_204') });
+    expect(result.ok).toBe(true);
+    expect(result.latencyMs).toBeGreaterThanOrEqual(1);
+    const request = target.requests.find((entry) => entry.headers['user-agent'] === 'zorvane-desktop-proxy-probe');
+    expect(request).toMatchObject({ method: 'GET', url: '/generate_204' });
+    expect(request!.headers.host).toBe(`127.0.0.1:${target.port}`);
+  });
+
+  it('uses the connectivity-check setting by default', async () => {
+    await setUp();
+    setSettingsForTests({ probeUrl: target.url('/redirect') });
+    await startSingBox(await config(), { mount: 'none' });
+    expect(await probeSingBoxProxy()).toMatchObject({ ok: true });
+    expect(target.requests.some((entry) => entry.url === '/redirect')).toBe(true);
+  });
+
+  it.each([
+    ['/redirect', 4_000, { ok: true }],
+    ['/missing', 4_000, { ok: false, latencyMs: null, reason: 'Proxy probe unexpected status code: 404' }],
+    ['/stall', 500, { ok: false, latencyMs: null, reason: 'Proxy probe request timeout' }],
+    ['/generate_204', 200, { ok: false, latencyMs: null, reason: 'INVALID_TIMEOUT' }],
+    ['/generate_204', 15_001, { ok: false, latencyMs: null, reason: 'INVALID_TIMEOUT' }],
+  ])('%s with a %i ms budget', async (pathname, timeoutMs, expected) => {
+    await setUp();
+    await startSingBox(await config(), { mount: 'none' });
+    expect(await probeSingBoxProxy({ url: target.url(pathname), timeoutMs })).toMatchObject(expected);
+  });
+
+  it('refuses an https address without sending anything', async () => {
+    await setUp();
+    await startSingBox(await config(), { mount: 'none' });
+    const before = target.requests.length;
+    expect(await probeSingBoxProxy({ url: `https://127.0.0.1:${target.port}/generate_204` })).toEqual({
+      ok: false,
+      latencyMs: null,
+      reason: 'Proxy probe URL must use http protocol',
+    });
+    expect(target.requests.length).toBe(before);
+  });
+
+  it('answers NOT_RUNNING before the time-out check when no kernel runs', async () => {
+    await setUp();
+    expect(await probeSingBoxProxy({ timeoutMs: 200 })).toEqual({ ok: false, latencyMs: null, reason: 'NOT_RUNNING' });
+  });
+
+  it('fails through a node whose server is down', async () => {
+    await setUp();
+    const cfg = buildTestKernelConfig({ mixedPort: await freePort(), nodes: [{ tag: 'node-0', serverPort: await freePort() }], probeUrl: target.url() });
+    await startSingBox(cfg, { mount: 'none' });
+    const result = await probeSingBoxProxy({ url: target.url() });
+    expect(result.ok).toBe(false);
+    expect(result.reason).toBeTruthy();
+  });
+});
