@@ -354,19 +354,36 @@ describe('single test through a temporary kernel', () => {
     await kernel.setEnv({ FAKE_SING_BOX_EXIT_BEFORE_READY: '1' });
     try {
       const log = 'FATAL[0000] start service: initialize inbound[0]: listen tcp: bind: address already in use';
-      await expect(testNodeLatency(node('a'), { url: target.url('204') })).rejects.toThrow(
-        new RegExp(`^Node latency test process exited before ready: ${log.replace(/[[\]]/g, '\\$&')}$`),
-      );
-      await expect(testNodeLatencyBatch([node('a'), node('b')], { url: target.url('204') })).rejects.toThrow(
-        `Node latency batch process exited before ready: ${log}`,
-      );
+      await expect(testNodeLatency(node('a'), { url: target.url('204') })).rejects.toMatchObject({
+        message: `Node latency test process exited before ready: ${log}`,
+      });
+      await expect(testNodeLatencyBatch([node('a'), node('b')], { url: target.url('204') })).rejects.toMatchObject({
+        message: `Node latency batch process exited before ready: ${log}`,
+      });
       expect(spawnCount).toBe(2);
     } finally {
       await kernel.setEnv({});
     }
   });
 
+  it('stops a kernel that does not become ready in time', async () => {
+    setNodeLatencyTestOverrides({ startTimeoutMs: 400 });
+    await kernel.setEnv({ FAKE_SING_BOX_READY_DELAY_MS: '20000' });
+    try {
+      await expect(testNodeLatency(node('a'), { url: target.url('204') })).rejects.toThrow(
+        'Node latency test proxy startup timeout',
+      );
+      await expect(testNodeLatencyBatch([node('a'), node('b')], { url: target.url('204') })).rejects.toThrow(
+        'Node latency batch startup timeout',
+      );
+    } finally {
+      await kernel.setEnv({});
+    }
+    expect(events.map((event) => event.kind)).toEqual(['start', 'exit', 'start', 'exit']);
+  });
+
   it('kills a kernel that ignores the terminate signal', async () => {
+    setNodeLatencyTestOverrides({ stopTimeoutMs: 300 });
     await kernel.setEnv({ FAKE_SING_BOX_IGNORE_SIGTERM: '1' });
     try {
       await testNodeLatency(node('a'), { url: target.url('204') });

@@ -73,11 +73,15 @@ export type KernelSpawner = (file: string, args: readonly string[], options: Spa
 interface Seams {
   resolveBinary: () => Promise<string>;
   spawnKernel: KernelSpawner;
+  startTimeoutMs: number;
+  stopTimeoutMs: number;
 }
 
 const defaultSeams = (): Seams => ({
   resolveBinary: async () => (await validateCurrentPlatformSingBoxBinary()).binaryPath,
   spawnKernel: (file, args, options) => spawn(file, [...args], options),
+  startTimeoutMs: LATENCY_START_TIMEOUT_MS,
+  stopTimeoutMs: LATENCY_STOP_TIMEOUT_MS,
 });
 
 let seams: Seams = defaultSeams();
@@ -327,7 +331,7 @@ async function waitForPortsReady(
   pollMs: number,
   messages: ReadinessMessages,
 ): Promise<void> {
-  const deadline = Date.now() + LATENCY_START_TIMEOUT_MS;
+  const deadline = Date.now() + seams.startTimeoutMs;
   let pending = [...ports];
   while (Date.now() < deadline) {
     if (run.exited()) throw await exitedWithDetails(messages.exited, run);
@@ -356,7 +360,7 @@ export function stopProcess(child: ChildProcess): Promise<void> {
         // already gone
       }
       resolve();
-    }, LATENCY_STOP_TIMEOUT_MS);
+    }, seams.stopTimeoutMs);
     const onExit = (): void => {
       clearTimeout(timer);
       resolve();
