@@ -1,0 +1,58 @@
+// Finds a Chromium-family browser and opens the page in it as an app window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const BROWSER_ENV = 'ZORVANE_HOST_CHROMIUM';
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+// Keep the browser off the network except for the page itself.
+export const CLOSED_NETWORK_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-default-apps',
+];
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The browser named by the setting, else the first of the usual names on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env[BROWSER_ENV]?.trim();
+  if (configured) return isExecutable(configured) ? path.resolve(configured) : null;
+  const folders = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of BROWSER_NAMES) {
+    for (const folder of folders) {
+      const candidate = path.join(folder, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** Whether a window can be shown: on Linux and the BSDs that takes an X or Wayland display. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function appWindowArgs(url: string, profileDir: string, width: number, height: number): string[] {
+  const args = [`--app=${url}`, ...CLOSED_NETWORK_FLAGS, `--user-data-dir=${profileDir}`, `--window-size=${width},${height}`];
+  // Chromium will not start as root with its sandbox; nobody else loses it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export function launchAppWindow(browser: string, args: string[]): ChildProcess {
+  const child = spawn(browser, args, { stdio: 'ignore', detached: false });
+  child.on('error', () => undefined);
+  return child;
+}

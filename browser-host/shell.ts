@@ -1,0 +1,42 @@
+// shell: outside links are recorded, and handed to the desktop's opener only
+// where a desktop exists (the tests run without one and look at the record).
+import { spawn } from 'node:child_process';
+import { hasDisplay } from './chromium';
+
+export const OPEN_EXTERNAL_ENV = 'ZORVANE_HOST_OPEN_EXTERNAL';
+
+const opened: string[] = [];
+
+function opener(): string | null {
+  if (process.env[OPEN_EXTERNAL_ENV] === '0' || !hasDisplay()) return null;
+  if (process.platform === 'darwin') return 'open';
+  if (process.platform === 'win32') return null;
+  return 'xdg-open';
+}
+
+export const shell = {
+  async openExternal(url: string): Promise<void> {
+    // The runtime refuses what is not an address at all.
+    const parsed = new URL(url);
+    opened.push(parsed.href);
+    const command = opener();
+    if (!command) return;
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(command, [parsed.href], { stdio: 'ignore', detached: true });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  },
+};
+
+/** Addresses handed to openExternal, oldest first. */
+export function openedExternalUrls(): string[] {
+  return [...opened];
+}
+
+export function clearOpenedExternalUrlsForTests(): void {
+  opened.length = 0;
+}
