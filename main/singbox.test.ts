@@ -33,6 +33,8 @@ import {
   type KernelHarness,
 } from '../test/support/fake-sing-box/harness';
 import { runCommand } from './run';
+import { resetSystemProxyForTests, setSystemProxyTestOverrides } from './system-proxy';
+import { isGnomeSessionAvailable, readGnomeProxy, setGnomeProxy, startGnomeSession } from '../test/support/gnome-session';
 import type { SingBoxEvent } from '../shared/types';
 
 let harness: KernelHarness;
@@ -414,5 +416,32 @@ describe('probe', () => {
     const result = await probeSingBoxProxy({ url: target.url() });
     expect(result.ok).toBe(false);
     expect(result.reason).toBeTruthy();
+  });
+});
+
+describe.skipIf(!isGnomeSessionAvailable())('with the real system proxy (GNOME under a private bus)', () => {
+  it("restores the user's proxy when the kernel dies unexpectedly", async () => {
+    await setUp({ env: { FAKE_SING_BOX_CRASH_AFTER_MS: '1200' } });
+    const session = await startGnomeSession();
+    try {
+      setSystemProxyOpsForTests(null);
+      setSystemProxyTestOverrides({ platform: 'linux', runner: session.runner, stateDir: harness.userData, processEnv: {} });
+      await setGnomeProxy(session, { mode: 'manual', http: { host: 'proxy.corp.example', port: 3128 } });
+      const before = await readGnomeProxy(session);
+      const cfg = await config();
+      const port = cfg.inbounds[0]!.listen_port as number;
+      await startSingBox(cfg, { mount: 'system' });
+      expect(getMountMode()).toBe('system');
+      expect(await readGnomeProxy(session)).toMatchObject({ mode: "'manual'", 'http.host': "'127.0.0.1'", 'http.port': String(port) });
+
+      await waitFor(() => events.some((event) => event.type === 'stopped'), 5_000, 'crash');
+      expect(events.slice(1).map((event) => event.type)).toEqual(['error', 'proxy-rollback', 'stopped']);
+      expect(events[2]).toEqual({ type: 'proxy-rollback', ok: true });
+      expect(await readGnomeProxy(session)).toEqual(before);
+    } finally {
+      setSystemProxyOpsForTests(harness.proxy);
+      resetSystemProxyForTests();
+      await session.stop();
+    }
   });
 });
