@@ -106,15 +106,6 @@ describe('secure store without a vault', () => {
     expect(await readStore()).toEqual({});
   });
 
-  it('leaves an older vault value in place when a store fails altogether', async () => {
-    vault.entries.set(TOKEN_ACCOUNT, 'old');
-    restart({ vault: true });
-    vault.failing.set = true;
-    await fs.writeFile(path.join(dir, 'user-data'), 'not a folder');
-    await expect(setSecureToken('new')).rejects.toThrow();
-    expect(await getSecureToken()).toBe('old');
-  });
-
   it('fails a store when the file cannot be written', async () => {
     await fs.writeFile(path.join(dir, 'user-data'), 'a file where the folder should be');
     restart();
@@ -138,6 +129,24 @@ describe('secure store with a vault', () => {
     expect(await readStore()).toEqual({});
     restart({ vault: true });
     expect(await getSecureToken()).toBeNull();
+  });
+
+  it('leaves an older vault value in place when a store fails altogether', async () => {
+    vault.entries.set(TOKEN_ACCOUNT, 'old');
+    restart({ vault: true });
+    vault.failing.set = true;
+    await fs.writeFile(path.join(dir, 'user-data'), 'not a folder');
+    await expect(setSecureToken('new')).rejects.toThrow();
+    expect(await getSecureToken()).toBe('old');
+  });
+
+  it('removes plain values of an older release even when the vault answers every read', async () => {
+    vault.entries.set(TOKEN_ACCOUNT, 'vault-token');
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, JSON.stringify({ credentials: '{"email":"x@y","passwd":"pw"}' }));
+    restart({ vault: true });
+    expect(await getSecureToken()).toBe('vault-token');
+    expect(await readStore()).toEqual({});
   });
 
   it('finds credentials in the file when the vault has no entry for them', async () => {

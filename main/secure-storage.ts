@@ -96,11 +96,21 @@ const memory: Record<Slot['value'], string | null> = { token: null, credentials:
 // the vault is not believed for them until a vault write succeeds again.
 const staleInVault = new Set<string>();
 let queue: Promise<unknown> = Promise.resolve();
+let legacySwept = false;
 
 // Every operation runs alone: each file update reads the whole object and
 // writes it back, and a store must never be overtaken by an older clear.
 function serialized<T>(operation: () => Promise<T>): Promise<T> {
-  const run = queue.then(operation, operation);
+  const step = async () => {
+    // Plain values of an older release leave the disk at the first use, even
+    // when the vault answers every read and the file would never be opened.
+    if (!legacySwept) {
+      legacySwept = true;
+      await readCleanStore();
+    }
+    return operation();
+  };
+  const run = queue.then(step, step);
   queue = run.catch(() => undefined);
   return run;
 }
@@ -372,4 +382,5 @@ export function resetSecureStorageForTests(backends: SecureStorageBackends = {})
   memory.credentials = null;
   staleInVault.clear();
   queue = Promise.resolve();
+  legacySwept = false;
 }
