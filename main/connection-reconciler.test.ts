@@ -7,7 +7,7 @@ import {
   getRunningKernelSignature,
   resetConnectionReconcilerForTests,
   runSingBoxWithPayload,
-  setKernelEngine,
+  setKernelEngineForTests,
   setMinimumVersionGate,
   shutdownSingBox,
   type KernelConfigOptions,
@@ -44,12 +44,12 @@ function memoryEngine(recorder: Recorder) {
     proxyWarnings: [],
     mountMode: state === 'running' ? mount : 'none',
   });
-  const engine: KernelEngine<{ primary: string }, string> = {
+  const engine: KernelEngine = {
     getCapabilityState: () => ({ platformArch: 'linux-x64', supportsSystemProxy: true, supportsTun: false, tunUnavailableReason: 'no' }),
     kernelSupportsNaive: async () => false,
     generateSingBoxConfig: (primary, options) => ({
       config: { primary: primary.id },
-      ruleSetUpdateTasks: ['geosite'],
+      ruleSetUpdateTasks: [{ tag: 'geosite-cn', url: 'https://rules.example/geosite-cn.srs', outputPath: '/tmp/geosite-cn.srs' }],
       nodeTags: [primary, ...options.candidateNodes.filter((n) => n !== primary)].map((n, i) => ({ nodeId: n.id, tag: `node-${i + 1}` })),
       selectorTag: 'proxy',
       autoSelectTag: 'auto-select',
@@ -58,7 +58,7 @@ function memoryEngine(recorder: Recorder) {
     getSingBoxStatus: status,
     getMountMode: () => (state === 'running' ? mount : 'none'),
     restartSingBox: async (config, options) => {
-      recorder.restarts.push({ mount: options.mount, primary: config.primary, options: lastOptions! });
+      recorder.restarts.push({ mount: options.mount, primary: (config as { primary: string }).primary, options: lastOptions! });
       if (behaviour.failStart) {
         state = 'error';
         lastError = behaviour.failStart;
@@ -116,7 +116,7 @@ let fake: ReturnType<typeof memoryEngine>;
 beforeEach(() => {
   recorder = { restarts: [], calls: [] };
   fake = memoryEngine(recorder);
-  setKernelEngine(fake.engine as KernelEngine);
+  setKernelEngineForTests(fake.engine);
 });
 
 afterEach(() => resetConnectionReconcilerForTests());

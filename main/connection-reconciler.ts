@@ -3,15 +3,32 @@
 // only mounted or unmounted; any change of shape restarts it.
 import path from 'node:path';
 import type { z } from 'zod';
+import { getCapabilityState } from './capability';
+import { generateSingBoxConfig } from './config-generator';
 import { IpcHandledError } from './errors';
 import { singBoxApplyPayloadSchema, singBoxStartPayloadSchema } from './ipc-schemas';
 import { createLogger } from './log';
 import { getResourcesPath, isPackagedBuild } from './paths';
+import { updateRuleSetsInBackground } from './rule-sets';
+import {
+  getMountMode,
+  getSingBoxStatus,
+  kernelSupportsNaive,
+  mountSystemProxy,
+  restartSingBox,
+  selectAutoOutbound,
+  selectOutboundForNode,
+  setActiveNodeTags,
+  stopSingBox,
+  unmountSystemProxy,
+} from './singbox';
 import type {
   CapabilityState,
   MountMode,
+  NodeTagEntry,
   OkResult,
   ProxyMode,
+  RuleSetUpdateTask,
   SingBoxApplyPayload,
   SingBoxApplyResult,
   SingBoxStatus,
@@ -30,11 +47,6 @@ export const applySchemaMatchesRecord: Same<z.output<typeof singBoxApplyPayloadS
 export const APP_UPDATE_REQUIRED = 'APP_UPDATE_REQUIRED';
 export const APP_UPDATE_REQUIRED_MESSAGE = 'This version is no longer supported. Please install the latest version.';
 const PROXY_FAILED = 'Failed to apply system proxy';
-
-export interface NodeTag {
-  nodeId: string;
-  tag: string;
-}
 
 /** What the reconciler hands the configuration generator. */
 export interface KernelConfigOptions {
@@ -55,10 +67,10 @@ export interface KernelConfigOptions {
 }
 
 /** What the reconciler needs of a generated configuration. */
-export interface KernelConfigResult<Config, Task> {
-  config: Config;
-  ruleSetUpdateTasks: Task[];
-  nodeTags: NodeTag[];
+export interface KernelConfigResult {
+  config: object;
+  ruleSetUpdateTasks: RuleSetUpdateTask[];
+  nodeTags: NodeTagEntry[];
   selectorTag: string;
   autoSelectTag: string;
 }
@@ -68,35 +80,50 @@ export interface KernelConfigResult<Config, Task> {
  * configuration generator, the kernel supervisor and its controller calls, and
  * the rule-set refresh.
  */
-export interface KernelEngine<Config = unknown, Task = unknown> {
+export interface KernelEngine {
   getCapabilityState(): CapabilityState;
   kernelSupportsNaive(): Promise<boolean>;
-  generateSingBoxConfig(primary: VmessNode, options: KernelConfigOptions): KernelConfigResult<Config, Task>;
+  generateSingBoxConfig(primary: VmessNode, options: KernelConfigOptions): KernelConfigResult;
   getSingBoxStatus(): SingBoxStatus;
   getMountMode(): MountMode;
-  restartSingBox(config: Config, options: { mount: MountMode }): Promise<unknown>;
+  restartSingBox(config: object, options: { mount: MountMode }): Promise<unknown>;
   stopSingBox(): Promise<unknown>;
-  setActiveNodeTags(nodeTags: NodeTag[], selectorTag: string, autoSelectTag: string): void;
+  setActiveNodeTags(nodeTags: readonly NodeTagEntry[], selectorTag: string, autoSelectTag: string): void;
   mountSystemProxy(): Promise<{ ok: boolean; reason?: string }>;
   unmountSystemProxy(): Promise<unknown>;
   selectAutoOutbound(): Promise<OkResult>;
   selectOutboundForNode(nodeId: string): Promise<OkResult>;
-  updateRuleSetsInBackground(tasks: Task[]): Promise<unknown>;
+  updateRuleSetsInBackground(tasks: readonly RuleSetUpdateTask[]): Promise<unknown>;
 }
 
-let engine: KernelEngine | null = null;
+const realEngine: KernelEngine = {
+  getCapabilityState: () => getCapabilityState(),
+  kernelSupportsNaive,
+  generateSingBoxConfig,
+  getSingBoxStatus,
+  getMountMode,
+  restartSingBox,
+  stopSingBox,
+  setActiveNodeTags,
+  mountSystemProxy,
+  unmountSystemProxy,
+  selectAutoOutbound,
+  selectOutboundForNode,
+  updateRuleSetsInBackground,
+};
+
+let engine: KernelEngine = realEngine;
 let runningKernelSignature: string | null = null;
 let kernelOpQueue: Promise<void> = Promise.resolve();
 const neverBlocked = (): boolean => false;
 let isBlockedByMinimumVersion: () => boolean | Promise<boolean> = neverBlocked;
 
-/** Hands in the engine operations; the start-up wiring does it once. */
-export function setKernelEngine(next: KernelEngine | null): void {
-  engine = next;
+/** Puts other engine operations in place of the real ones; null brings the real ones back. */
+export function setKernelEngineForTests(next: KernelEngine | null): void {
+  engine = next ?? realEngine;
 }
 
 function kernel(): KernelEngine {
-  if (!engine) throw new Error('Kernel engine is not available');
   return engine;
 }
 
@@ -110,7 +137,7 @@ export function getRunningKernelSignature(): string | null {
 }
 
 export function resetConnectionReconcilerForTests(): void {
-  engine = null;
+  engine = realEngine;
   runningKernelSignature = null;
   kernelOpQueue = Promise.resolve();
   isBlockedByMinimumVersion = neverBlocked;

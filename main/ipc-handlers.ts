@@ -16,8 +16,21 @@ import {
   stopLimitedDevice,
 } from './account-auth';
 import { fetchDevices, fetchNodes, fetchRecentNotifications, markNotificationRead, stopDevice } from './account-data';
+import { getCapabilityState } from './capability';
+import {
+  applySingBoxState,
+  disconnectSingBox,
+  enqueueKernelOp,
+  runSingBoxWithPayload,
+  shutdownSingBox,
+} from './connection-reconciler';
 import { errorMessage, isIpcHandledError } from './errors';
 import {
+  singBoxApplyPayloadSchema,
+  singBoxForceUrlTestPayloadSchema,
+  singBoxProbePayloadSchema,
+  singBoxSelectNodePayloadSchema,
+  singBoxStartPayloadSchema,
   deviceStopPayloadSchema,
   loginCodePayloadSchema,
   loginPayloadSchema,
@@ -37,6 +50,15 @@ import { getMacHelperStatus, installMacHelper, uninstallMacHelper } from './mac-
 import { testNodeLatency, testNodeLatencyBatch } from './node-latency';
 import { installTunDependencies } from './tun-deps';
 import { isPageAddress } from './page-address';
+import {
+  closeAllConnections,
+  forceUrlTest,
+  getSingBoxStatus,
+  probeSingBoxProxy,
+  readProxyLatencies,
+  selectAutoOutbound,
+  selectOutboundForNode,
+} from './singbox';
 import { clearSystemProxy, setSystemProxy } from './system-proxy';
 import type { IpcFailure, IpcResult, IpcSuccess, OkResult } from '../shared/types';
 
@@ -278,6 +300,19 @@ export function ipcTable(): IpcRow[] {
     row('testNodeLatencyBatch', nodeLatencyBatchPayloadSchema, ({ nodes, url, timeoutMs, concurrency }) =>
       testNodeLatencyBatch(nodes, { url, timeoutMs, concurrency }),
     ),
+    row('getCapability', noPayloadSchema, () => getCapabilityState()),
+    row('applySingBox', singBoxApplyPayloadSchema, (payload) => enqueueKernelOp(() => applySingBoxState(payload))),
+    row('legacyStartSingBox', singBoxStartPayloadSchema, (payload) => enqueueKernelOp(() => runSingBoxWithPayload(payload))),
+    row('legacyRestartSingBox', singBoxStartPayloadSchema, (payload) => enqueueKernelOp(() => runSingBoxWithPayload(payload))),
+    row('disconnectSingBox', noPayloadSchema, () => enqueueKernelOp(() => disconnectSingBox())),
+    row('shutdownSingBox', noPayloadSchema, () => enqueueKernelOp(() => shutdownSingBox())),
+    row('getSingBoxStatus', noPayloadSchema, () => getSingBoxStatus()),
+    row('probeSingBox', singBoxProbePayloadSchema, (payload) => probeSingBoxProxy(payload ?? {})),
+    row('readNodeLatencies', noPayloadSchema, () => readProxyLatencies()),
+    row('selectSingBoxNode', singBoxSelectNodePayloadSchema, ({ nodeId }) => selectOutboundForNode(nodeId)),
+    row('selectSingBoxAuto', noPayloadSchema, () => selectAutoOutbound()),
+    row('forceSingBoxUrlTest', singBoxForceUrlTestPayloadSchema, (payload) => forceUrlTest(payload?.timeoutMs)),
+    row('closeSingBoxConnections', noPayloadSchema, () => closeAllConnections()),
     row('setSystemProxy', proxySetPayloadSchema, (target) => done(setSystemProxy(target))),
     row('clearSystemProxy', noPayloadSchema, () => done(clearSystemProxy())),
   ];
