@@ -296,6 +296,26 @@ describe('device limit', () => {
     expect(world.primary.requestsTo('/api/devices/stop')).toHaveLength(0);
   });
 
+  it('shows a row without a user id but never lets it be stopped before sign-in', async () => {
+    await start();
+    const refusal = { ret: -1, msg: 'limit', data: [{ id: 55, user_id: 0, name: 'Old' }, { id: 0, user_id: 1001 }] };
+    await world.primary.setFault({ kind: 'status', status: 200, body: JSON.stringify(refusal) }, { path: '/api/login' });
+    const answer = (await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD })) as DeviceLimitResult;
+    expect(answer.data.devices.map((row) => [row.id, row.userId])).toEqual([
+      [55, 0],
+      [0, 1001],
+    ]);
+    for (const [userId, deviceId] of [
+      [0, 55],
+      [1001, 0],
+    ] as const) {
+      await expect(stopLimitedDevice({ baseUrl: world.primary.url, userId, deviceId })).rejects.toMatchObject({
+        code: 'DEVICE_LIMIT_UNKNOWN_SESSION',
+      });
+    }
+    expect(world.primary.requestsTo('/api/devices/stop')).toHaveLength(0);
+  });
+
   it('does not arm the device list on a re-login refusal', async () => {
     await start();
     await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
