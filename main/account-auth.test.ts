@@ -75,6 +75,17 @@ describe('password sign-in', () => {
     expect((await fs.stat(path.join(world.userData, SECURE_STORE_FILE_NAME))).mode & 0o777).toBe(0o600);
   });
 
+  it('keeps the session only in memory where nothing could encrypt it, and writes no secret', async () => {
+    await start();
+    world.encryption.available = false;
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    expect(await hasAuthSession()).toEqual({ loggedIn: true });
+    const files = await readAllFiles(world.userData);
+    expect([...files.keys()].map((file) => path.basename(file))).toEqual(['device-id']);
+    world.restart();
+    expect(await hasAuthSession()).toEqual({ loggedIn: false });
+  });
+
   it('stores the fallback address when the fallback answered, and later token calls go there', async () => {
     await start();
     await world.primary.setFault({ kind: 'status', status: 503 });

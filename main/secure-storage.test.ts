@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app } from 'electron';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeEncryption, createFakeVault, type FakeEncryption, type FakeVault } from '../test/support/fake-secrets';
 import {
   clearSecureCredentials,
@@ -19,6 +19,24 @@ import {
   setSecureToken,
   TOKEN_ACCOUNT,
 } from './secure-storage';
+
+// The runtime's string encryption, as the real runtime reports it on Linux.
+const runtime = vi.hoisted(() => ({
+  backend: 'basic_text' as string,
+  available: true,
+}));
+vi.mock('electron', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  safeStorage: {
+    getSelectedStorageBackend: () => runtime.backend,
+    isAsyncEncryptionAvailable: async () => runtime.available,
+    encryptStringAsync: async (plain: string) => Buffer.from([...Buffer.from(plain)].map((byte) => byte ^ 0x5a)),
+    decryptStringAsync: async (data: Buffer) => ({
+      result: Buffer.from([...data].map((byte) => byte ^ 0x5a)).toString(),
+      shouldReEncrypt: true,
+    }),
+  },
+}));
 
 let dir: string;
 let file: string;
@@ -239,5 +257,37 @@ describe('serialised updates', () => {
     vault.refusedAccounts.clear();
     expect(await getSecureToken()).toBe('old');
     expect(await getSecureCredentials()).toEqual({ email: 'a@b.c', passwd: 'pw' });
+  });
+});
+
+describe.runIf(process.platform === 'linux')('the runtime encryption on Linux', () => {
+  const useRuntime = () => resetSecureStorageForTests({ loadVault: async () => null });
+
+  it('treats the built-in password of "basic_text" as no encryption: the token stays in memory', async () => {
+    runtime.backend = 'basic_text';
+    runtime.available = true;
+    useRuntime();
+    await setSecureToken('tok-basic');
+    expect(await getSecureToken()).toBe('tok-basic');
+    await expect(fs.stat(file)).rejects.toThrow();
+  });
+
+  it('uses a real secret service and ignores the hint to re-encrypt', async () => {
+    runtime.backend = 'gnome_libsecret';
+    runtime.available = true;
+    useRuntime();
+    await setSecureToken('tok-libsecret');
+    expect(await readStore()).toMatchObject({ encrypted: true });
+    useRuntime();
+    expect(await getSecureToken()).toBe('tok-libsecret');
+  });
+
+  it('counts an encryption that is not available as none', async () => {
+    runtime.backend = 'gnome_libsecret';
+    runtime.available = false;
+    useRuntime();
+    await setSecureCredentials({ email: 'a@b.c', passwd: 'pw' });
+    expect(await getSecureCredentials()).toEqual({ email: 'a@b.c', passwd: 'pw' });
+    await expect(fs.stat(file)).rejects.toThrow();
   });
 });
