@@ -22,6 +22,7 @@
 //   FAKE_SING_BOX_TRAFFIC_LINES       JSON list of raw lines sent first on every /traffic stream
 //   FAKE_SING_BOX_TRAFFIC_SILENT_AFTER a /traffic stream falls silent after this many lines
 //   FAKE_SING_BOX_URLTEST_DELAY_MS    extra delay added to every measurement
+//   FAKE_SING_BOX_READY_MARK_FILE     file that gets the epoch time (ms) at which the inbounds listened
 
 const fs = require('node:fs');
 const http = require('node:http');
@@ -975,6 +976,9 @@ async function run(file) {
 
   for (const inbound of asList(config.inbounds)) {
     if (inbound.type === 'mixed') await listenMixed(inbound);
+  }
+  if (env.FAKE_SING_BOX_READY_MARK_FILE) {
+    fs.writeFileSync(env.FAKE_SING_BOX_READY_MARK_FILE, String(performance.timeOrigin + performance.now()));
   }
   for (const outbound of outboundsByTag.values()) {
     if (outbound.type === 'urltest') void runUrlTestRound(outbound, true);
