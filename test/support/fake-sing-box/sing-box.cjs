@@ -170,6 +170,10 @@ function checkConfig(config, file) {
   });
   asList(config.dns && config.dns.servers).forEach((server, index) => {
     if (server.detour !== undefined && !known(server.detour)) fatal(`create service: initialize DNS server[${index}]: outbound not found: ${server.detour}`);
+    const detour = server.detour !== undefined ? outboundTags.get(server.detour) : undefined;
+    if (detour && detour.type === 'direct' && Object.keys(detour).every((key) => key === 'type' || key === 'tag')) {
+      fatal(`create service: initialize DNS server[${index}]: detour to an empty direct outbound makes no sense`);
+    }
   });
 }
 
