@@ -139,7 +139,8 @@ export function encodeValue(value: unknown): Encoded {
     // its prototype, symbols and accessors' identities stay behind.
     const fields: Record<string, Encoded> = {};
     for (const key of Object.keys(object)) {
-      fields[key] = visit((object as Record<string, unknown>)[key]);
+      const encoded = visit((object as Record<string, unknown>)[key]);
+      Object.defineProperty(fields, key, { value: encoded, enumerable: true, writable: true, configurable: true });
     }
     return { t: 'o', v: fields };
   };

@@ -22,12 +22,12 @@ export function makeConfigFolder(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-host-'));
 }
 
-export function startHost(configFolder: string, args: string[] = []): HostRun {
+export function startHost(configFolder: string, args: string[] = [], main = hostMain): HostRun {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configFolder };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.ZORVANE_HOST_USER_DATA;
-  const child = spawn(process.execPath, [hostMain, ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [main, ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   const waiters = new Set<() => void>();
   const collect = (chunk: Buffer) => {

@@ -1,0 +1,228 @@
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { app, resetAppForTests, setProcessExitForTests } from './app';
+import { CLOSED_NETWORK_FLAGS } from './chromium';
+import { ipcMain, invokeHandler, resetIpcMainForTests } from './ipc-main';
+import { stopPageServerForTests } from './page-server';
+import { safeStorage } from './safe-storage';
+import { clearOpenedExternalUrlsForTests, OPEN_EXTERNAL_ENV, openedExternalUrls, shell } from './shell';
+import { BrowserWindow, destroyAllWindowsForTests, setBrowserSeamsForTests } from './window';
+
+let folder: string;
+let pageFile: string;
+const exits: number[] = [];
+
+class FakeBrowser extends EventEmitter {
+  killed = false;
+  kill(): boolean {
+    this.killed = true;
+    return true;
+  }
+}
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-host-unit-'));
+  app.setPath('userData', path.join(folder, 'user-data'));
+  pageFile = path.join(folder, 'page', 'index.html');
+  fs.mkdirSync(path.dirname(pageFile), { recursive: true });
+  fs.writeFileSync(pageFile, '<html><head></head></html>');
+  setProcessExitForTests((code) => exits.push(code));
+  await app.whenReady();
+});
+
+afterEach(() => {
+  destroyAllWindowsForTests();
+  setBrowserSeamsForTests(null);
+  resetIpcMainForTests();
+  resetAppForTests();
+  app.removeAllListeners();
+  exits.length = 0;
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+});
+
+afterAll(async () => {
+  await stopPageServerForTests();
+  setProcessExitForTests(null);
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('ipcMain', () => {
+  it('takes one handler per channel, as the runtime does', () => {
+    ipcMain.handle('one', () => 1);
+    expect(() => ipcMain.handle('one', () => 2)).toThrow("Attempted to register a second handler for 'one'");
+    ipcMain.removeHandler('one');
+    expect(() => ipcMain.handle('one', () => 3)).not.toThrow();
+  });
+
+  it('hands back only the text of a failure', async () => {
+    ipcMain.handle('fails', () => {
+      throw Object.assign(new RangeError('out of range'), { code: 'E_RANGE' });
+    });
+    ipcMain.handle('rejects', () => Promise.reject('plain text'));
+    expect(await invokeHandler('fails', {}, [])).toEqual({ ok: false, error: 'RangeError: out of range' });
+    expect(await invokeHandler('rejects', {}, [])).toEqual({ ok: false, error: 'plain text' });
+    expect(await invokeHandler('nobody', {}, [])).toEqual({ ok: false, error: "Error: No handler registered for 'nobody'" });
+  });
+});
+
+describe('app', () => {
+  it('names itself from the package and keeps the user data under the configuration folder', () => {
+    expect(app.getVersion()).toMatch(/^\d+\.\d+\.\d+/);
+    expect(app.getPath('userData')).toBe(path.join(folder, 'user-data'));
+    expect(app.isReady()).toBe(true);
+  });
+
+  it('quits through before-quit, the windows, will-quit and quit, then exits with 0', async () => {
+    const order: string[] = [];
+    const window = new BrowserWindow({ show: false });
+    window.on('close', () => order.push('close'));
+    window.on('closed', () => order.push('closed'));
+    app.on('before-quit', () => order.push('before-quit'));
+    app.on('will-quit', () => order.push('will-quit'));
+    app.on('quit', () => order.push('quit'));
+    app.on('window-all-closed', () => order.push('window-all-closed'));
+    app.quit();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+    expect(order).toEqual(['before-quit', 'close', 'closed', 'will-quit', 'quit']);
+  });
+
+  it.each([
+    ['before-quit', (window: BrowserWindow) => app.once('before-quit', (event) => event.preventDefault()) && window],
+    ['a window', (window: BrowserWindow) => window.once('close', (event) => event.preventDefault())],
+    ['will-quit', (window: BrowserWindow) => app.once('will-quit', (event) => event.preventDefault()) && window],
+  ])('lets %s refuse the quit', async (_name, refuse) => {
+    const window = new BrowserWindow({ show: false });
+    refuse(window);
+    app.quit();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(exits).toEqual([]);
+    // A refused quit may be asked for again.
+    app.quit();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+  });
+
+  it('exits with the code given, asking nobody', async () => {
+    const beforeQuit = vi.fn();
+    app.on('before-quit', beforeQuit);
+    app.exit(3);
+    await vi.waitFor(() => expect(exits).toEqual([3]));
+    expect(beforeQuit).not.toHaveBeenCalled();
+  });
+
+  it('quits when the last window closes and nobody listens for it', async () => {
+    new BrowserWindow({ show: false }).close();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+  });
+});
+
+describe('BrowserWindow', () => {
+  it('records the state a page window reports and emits its events', () => {
+    const window = new BrowserWindow({ show: false, title: 'T' });
+    const events: string[] = [];
+    for (const name of ['show', 'hide', 'minimize', 'restore', 'maximize', 'unmaximize', 'focus']) window.on(name, () => events.push(name));
+    expect(window.isVisible()).toBe(false);
+    window.show();
+    window.minimize();
+    expect(window.isMinimized()).toBe(true);
+    window.restore();
+    window.maximize();
+    expect(window.isMaximized()).toBe(true);
+    window.unmaximize();
+    window.hide();
+    expect(window.isVisible()).toBe(false);
+    expect(events).toEqual(['show', 'minimize', 'restore', 'maximize', 'unmaximize', 'hide']);
+    expect(BrowserWindow.fromWebContents(window.webContents)).toBe(window);
+    expect(BrowserWindow.getAllWindows()).toEqual([window]);
+  });
+
+  it('keeps a window whose close is refused, and ends one whose close is not', () => {
+    app.on('window-all-closed', () => undefined);
+    const window = new BrowserWindow({ show: false });
+    const closed = vi.fn();
+    window.on('closed', closed);
+    window.once('close', (event) => event.preventDefault());
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+    expect(closed).toHaveBeenCalledOnce();
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+    expect(() => window.show()).toThrow('Object has been destroyed');
+  });
+
+  it('loads only files: another address or a missing file is refused', async () => {
+    const window = new BrowserWindow({ show: false });
+    await expect(window.loadURL('https://example.com/')).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+    await expect(window.loadFile(path.join(folder, 'missing.html'))).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+  });
+
+  it('without a display prints the page address once and opens no browser', async () => {
+    const launch = vi.fn();
+    setBrowserSeamsForTests({ hasDisplay: () => false, findBrowser: () => '/usr/bin/chromium', launch });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const window = new BrowserWindow({ show: true });
+    void window.loadFile(pageFile).catch(() => undefined);
+    await vi.waitFor(() => expect(log).toHaveBeenCalledOnce());
+    window.show();
+    expect(log).toHaveBeenCalledOnce();
+    expect(String(log.mock.calls[0][0])).toMatch(/served at http:\/\/127\.0\.0\.1:\d+\/index\.html#zorvane-host=[0-9a-f]{64}$/);
+    expect(launch).not.toHaveBeenCalled();
+    expect(window.webContents.getURL()).toBe(pathToFileURL(pageFile).href);
+  });
+
+  it('opens the page as an app window with its own profile, and the browser closing is the close', async () => {
+    const browser = new FakeBrowser();
+    const launch = vi.fn((..._args: [string, string[]]) => browser as unknown as ChildProcess);
+    setBrowserSeamsForTests({ hasDisplay: () => true, findBrowser: () => '/opt/chromium', launch });
+    const allClosed = vi.fn();
+    app.on('window-all-closed', allClosed);
+    const window = new BrowserWindow({ show: false, width: 768, height: 512 });
+    const load = window.loadFile(pageFile);
+    load.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(launch).not.toHaveBeenCalled();
+    window.show();
+    expect(launch).toHaveBeenCalledOnce();
+    const [file, args] = launch.mock.calls[0];
+    expect(file).toBe('/opt/chromium');
+    expect(args[0]).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/index\.html#zorvane-host=[0-9a-f]{64}$/);
+    expect(args).toEqual(expect.arrayContaining([...CLOSED_NETWORK_FLAGS, `--user-data-dir=${path.join(folder, 'user-data', 'browser-host-profile')}`]));
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+
+    const refuse = (event: { preventDefault(): void }) => event.preventDefault();
+    window.once('close', refuse);
+    browser.emit('exit', 0, null);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+    // Shown again, the page opens in a new browser window.
+    window.show();
+    expect(launch).toHaveBeenCalledTimes(2);
+    browser.emit('exit', 0, null);
+    expect(window.isDestroyed()).toBe(true);
+    expect(allClosed).toHaveBeenCalledOnce();
+    await expect(load).rejects.toThrow(/ERR_ABORTED/);
+  });
+});
+
+describe('the rest of the surface', () => {
+  it('reports encryption unavailable, as on Linux without a secret store', async () => {
+    expect(safeStorage.isEncryptionAvailable()).toBe(false);
+    expect(await safeStorage.isAsyncEncryptionAvailable()).toBe(false);
+    if (process.platform === 'linux') expect(safeStorage.getSelectedStorageBackend()).toBe('basic_text');
+    expect(() => safeStorage.encryptString('secret')).toThrow();
+  });
+
+  it('records outside links and opens nothing when told not to', async () => {
+    vi.stubEnv(OPEN_EXTERNAL_ENV, '0');
+    clearOpenedExternalUrlsForTests();
+    await shell.openExternal('https://example.com/a b');
+    expect(openedExternalUrls()).toEqual(['https://example.com/a%20b']);
+    await expect(shell.openExternal('not an address')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,219 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  registerWindowSecret,
+  resolveServedFile,
+  setServedPage,
+  startPageServer,
+  stopPageServerForTests,
+  toReportedUrl,
+  toServedUrl,
+  type PageConnection,
+} from './page-server';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, PRELOAD_PATH, SECRET_PROTOCOL_PREFIX, type PageMessage } from './protocol';
+
+const SECRET = 'a'.repeat(64);
+
+let folder: string;
+let userData: string;
+let root: string;
+let port: number;
+
+function get(pathname: string, host = `127.0.0.1:${port}`, method = 'GET'): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, path: pathname, method, headers: { host } }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+interface Attempt {
+  protocols?: string[];
+  origin?: string | null;
+  host?: string;
+  path?: string;
+}
+
+/** Opens the bridge socket; resolves with 'open' or the HTTP status of the refusal. */
+function openSocket(attempt: Attempt = {}): Promise<{ outcome: 'open' | number; socket: WebSocket }> {
+  const origin = attempt.origin === undefined ? `http://127.0.0.1:${port}` : attempt.origin;
+  const socket = new WebSocket(
+    `ws://127.0.0.1:${port}${attempt.path ?? BRIDGE_PATH}`,
+    attempt.protocols ?? [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${SECRET}`],
+    { ...(origin === null ? {} : { origin }), headers: attempt.host ? { host: attempt.host } : {} },
+  );
+  return new Promise((resolve) => {
+    socket.once('open', () => resolve({ outcome: 'open', socket }));
+    socket.once('unexpected-response', (_request, response) => {
+      resolve({ outcome: response.statusCode ?? 0, socket });
+      socket.terminate();
+    });
+    socket.once('error', () => undefined);
+  });
+}
+
+const received: PageMessage[] = [];
+const connection = (): PageConnection => ({
+  open: () => undefined,
+  message: (message) => received.push(message),
+  closed: () => undefined,
+});
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-page-server-'));
+  userData = path.join(folder, 'user-data');
+  root = path.join(folder, 'page');
+  fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  fs.writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(folder, 'secret.txt'), 'outside');
+  fs.symlinkSync(path.join(folder, 'secret.txt'), path.join(root, 'link.txt'));
+  fs.writeFileSync(path.join(folder, 'preload.js'), 'window.bridge = 1;');
+  port = (await startPageServer(userData)).port;
+  setServedPage(root, path.join(folder, 'preload.js'));
+  registerWindowSecret(SECRET, connection);
+});
+
+afterAll(async () => {
+  await stopPageServerForTests();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('page files', () => {
+  it('serves the page with the bridge script before anything of its own', async () => {
+    const page = await get('/index.html');
+    expect(page.status).toBe(200);
+    expect(page.body).toMatch(new RegExp(`^<!doctype html><html><head><script src="${PRELOAD_PATH}"></script><title>`));
+    expect(await get(PRELOAD_PATH)).toEqual({ status: 200, body: 'window.bridge = 1;' });
+    expect((await get('/assets/app.js')).body).toBe('console.log(1)');
+  });
+
+  it.each<[string, (port: number) => string]>([
+    ['a name that rebinds to this address', (own) => `evil.example:${own}`],
+    ['localhost instead of the address', (own) => `localhost:${own}`],
+    ['another port', () => '127.0.0.1:1'],
+  ])('refuses a request for %s', async (_name, host) => {
+    const page = await get('/index.html', host(port));
+    expect(page.status).toBe(403);
+    expect(page.body).not.toContain('<html');
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/link.txt', '/assets', '/', '/__zorvane_host/other', '/a%00b'])(
+    'serves nothing outside the page folder: %s',
+    async (pathname) => {
+      const page = await get(pathname);
+      expect(page.status).toBe(404);
+      expect(page.body).not.toContain('outside');
+    },
+  );
+
+  it('answers only reading methods', async () => {
+    expect((await get('/index.html', undefined, 'POST')).status).toBe(405);
+  });
+
+  it('resolves request paths only to files inside the folder', () => {
+    expect(resolveServedFile(root, '/assets/app.js')).toBe(fs.realpathSync(path.join(root, 'assets', 'app.js')));
+    expect(resolveServedFile(root, '/%E0%A4%A')).toBeNull();
+  });
+});
+
+describe('addresses', () => {
+  it('maps the page folder between file:// and the served address both ways', () => {
+    const file = pathToFileURL(path.join(root, 'index.html'));
+    file.search = '?a=1';
+    file.hash = 'x';
+    const served = toServedUrl(file.href);
+    expect(served).toBe(`http://127.0.0.1:${port}/index.html?a=1#x`);
+    expect(toReportedUrl(served as string)).toBe(file.href);
+  });
+
+  it('leaves other addresses as they are and serves no file outside the folder', () => {
+    expect(toServedUrl(pathToFileURL(path.join(folder, 'secret.txt')).href)).toBeNull();
+    expect(toServedUrl('https://example.com/')).toBeNull();
+    expect(toReportedUrl('https://example.com/a')).toBe('https://example.com/a');
+    expect(toReportedUrl(`http://127.0.0.1:${port}${PRELOAD_PATH}`)).toBe(`http://127.0.0.1:${port}${PRELOAD_PATH}`);
+  });
+});
+
+describe('the bridge socket', () => {
+  afterEach(() => {
+    received.length = 0;
+  });
+
+  it("opens for the page's origin with a window's secret and carries its messages", async () => {
+    const { outcome, socket } = await openSocket();
+    expect(outcome).toBe('open');
+    expect(socket.protocol).toBe(BRIDGE_PROTOCOL);
+    socket.send(JSON.stringify({ type: 'invoke', id: 1, channel: 'early', args: { t: 'a', v: [] } }));
+    socket.send(JSON.stringify({ type: 'hello', url: `http://127.0.0.1:${port}/index.html` }));
+    await expect.poll(() => received.map((message) => message.type)).toEqual(['hello']);
+    socket.close();
+  });
+
+  it.each<[string, Attempt, number]>([
+    ['without a secret', { protocols: [BRIDGE_PROTOCOL] }, 401],
+    ['with a wrong secret', { protocols: [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${'b'.repeat(64)}`] }, 401],
+    ['with a secret of another length', { protocols: [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}a`] }, 401],
+    ['without the bridge protocol', { protocols: [`${SECRET_PROTOCOL_PREFIX}${SECRET}`] }, 401],
+    ['from a foreign origin', { origin: 'https://evil.example' }, 403],
+    ['from the same address on another port', { origin: 'http://127.0.0.1:1' }, 403],
+    ['without an origin', { origin: null }, 403],
+    ['under a foreign host name', { host: 'evil.example' }, 403],
+    ['on another path', { path: '/socket' }, 403],
+  ])('refuses a connection %s', async (_name, attempt, status) => {
+    const { outcome } = await openSocket(attempt);
+    expect(outcome).toBe(status);
+  });
+
+  it('stops answering for a window once its secret is withdrawn', async () => {
+    const other = 'c'.repeat(64);
+    const withdraw = registerWindowSecret(other, connection);
+    const protocols = [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${other}`];
+    const first = await openSocket({ protocols });
+    expect(first.outcome).toBe('open');
+    first.socket.close();
+    withdraw();
+    expect((await openSocket({ protocols })).outcome).toBe(401);
+  });
+});
+
+describe('the page port', () => {
+  it('listens on 127.0.0.1 only, and on the same port in the next run', async () => {
+    const saved = JSON.parse(fs.readFileSync(path.join(userData, 'browser-host.json'), 'utf8')) as { port: number };
+    expect(saved.port).toBe(port);
+    await stopPageServerForTests();
+    const again = await startPageServer(userData);
+    expect(again.port).toBe(port);
+    expect(again.server.address()).toMatchObject({ address: '127.0.0.1' });
+    setServedPage(root, path.join(folder, 'preload.js'));
+    registerWindowSecret(SECRET, connection);
+  });
+
+  it('moves to a free port when its own is taken, and keeps that one', async () => {
+    await stopPageServerForTests();
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
+    try {
+      const moved = await startPageServer(userData);
+      expect(moved.port).not.toBe(port);
+      const saved = JSON.parse(fs.readFileSync(path.join(userData, 'browser-host.json'), 'utf8')) as { port: number };
+      expect(saved.port).toBe(moved.port);
+      port = moved.port;
+      setServedPage(root, path.join(folder, 'preload.js'));
+      registerWindowSecret(SECRET, connection);
+    } finally {
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
+  });
+});
