@@ -376,3 +376,22 @@ export interface SystemProxyMountResult {
   ok: boolean;
   reason?: string;
 }
+
+/** The start-at-login setting as the client keeps it. */
+export interface AutoLaunchState {
+  enabled: boolean;
+}
+
+/** Whether a requested native notice was shown. */
+export interface NotifyResult {
+  shown: boolean;
+}
+
+/** Tray choices forwarded to the page, which carries them out like its own buttons. */
+export interface TraySwitchNodeRequest {
+  nodeId: string;
+}
+
+export interface TraySwitchRouteModeRequest {
+  mode: RouteMode;
+}
