@@ -215,6 +215,18 @@ describe('start and stop', () => {
     expect(getSingBoxStatus()).toMatchObject({ state: 'error', lastError: message, pid: null, mountMode: 'none' });
     expect(harness.proxy.calls.at(-1)).toBe('clear');
   });
+
+  it('fails the start of a kernel that dies while the system proxy is being set', async () => {
+    await setUp({ env: { FAKE_SING_BOX_CRASH_AFTER_MS: '300' } });
+    setSystemProxyOpsForTests({
+      set: () => new Promise((resolve) => setTimeout(() => resolve([]), 1_000)),
+      refresh: async () => [],
+      clear: async () => undefined,
+    });
+    await expect(startSingBox(await config())).rejects.toThrow('sing-box exited unexpectedly: code=2 signal=null');
+    expect(getSingBoxStatus()).toMatchObject({ state: 'error', pid: null, mountMode: 'none' });
+    expect(events.map((event) => event.type)).toEqual(['error', 'proxy-rollback', 'stopped']);
+  });
 });
 
 describe('binary and features', () => {

@@ -507,12 +507,16 @@ async function waitUntilReady(target: Kernel, port: number, apiPort: number): Pr
 
 async function mountOnStart(mode: MountMode, port: number): Promise<void> {
   if (mode === 'system') {
+    const current = kernel;
     try {
-      proxyWarnings = await proxyOps.set({ host: '127.0.0.1', port });
+      const warnings = await proxyOps.set({ host: '127.0.0.1', port });
+      if (kernel !== current) return;
+      proxyWarnings = warnings;
       mountMode = 'system';
       lastError = null;
       startSystemProxyRefreshHeartbeat(port);
     } catch (error) {
+      if (kernel !== current) return;
       mountMode = 'none';
       proxyWarnings = [];
       lastError = errorMessage(error);
@@ -573,6 +577,9 @@ export async function startSingBox(config: object, options: StartOptions = {}): 
     mixedPort = port;
     startTrafficStream(spawned.generation, apiPort);
     await mountOnStart(mount, port);
+    // The kernel may have died while the system proxy was being set; its exit
+    // handler has already restored the proxy and reported it.
+    if (kernel !== spawned) throw new Error(lastError ?? 'sing-box exited before it was mounted');
     log.info(`kernel running (pid ${pid ?? 'unknown'}, mixed port ${port}, mount ${mountMode})`);
     emit({ type: 'started', pid: pid ?? -1, startedAt });
     return getSingBoxStatus();
