@@ -184,6 +184,18 @@ describe('the small requests', () => {
     expect(await ipc.invoke('ping', { sender: page }, payload)).toEqual(expected);
   });
 
+  it.each([
+    ['probeSingBox', { ok: false, latencyMs: null, reason: 'NOT_RUNNING' }],
+    ['forceSingBoxUrlTest', { ok: false }],
+  ])('%s without payload is served with its defaults', async (name, answer) => {
+    expect(await ipc.invoke(name, { sender: page })).toEqual(ok(answer));
+  });
+
+  it('answers the capability record and a stopped kernel\'s status', async () => {
+    expect(await ipc.invoke('getCapability', { sender: page })).toMatchObject(ok({ supportsTun: false, supportsSystemProxy: true }));
+    expect(await ipc.invoke('getSingBoxStatus', { sender: page })).toMatchObject(ok({ state: 'stopped', pid: null, mountMode: 'none' }));
+  });
+
   it('getVersion answers the package version and refuses any payload', async () => {
     expect(await ipc.invoke('getVersion', { sender: page })).toEqual(ok(app.getVersion()));
     expect(await ipc.invoke('getVersion', { sender: page }, {})).toMatchObject({ ok: false, error: { code: 'VALIDATION_ERROR' } });
