@@ -28,6 +28,7 @@ import type {
   NodeTagEntry,
   OkResult,
   ProxyMode,
+  RouteMode,
   RuleSetUpdateTask,
   SingBoxApplyPayload,
   SingBoxApplyResult,
@@ -51,7 +52,7 @@ const PROXY_FAILED = 'Failed to apply system proxy';
 /** What the reconciler hands the configuration generator. */
 export interface KernelConfigOptions {
   proxyMode: ProxyMode;
-  routeMode: 'rule' | 'global';
+  routeMode: RouteMode;
   supportsTun: boolean;
   suppressTun: boolean;
   mixedPort?: number;
@@ -123,10 +124,6 @@ export function setKernelEngineForTests(next: KernelEngine | null): void {
   engine = next ?? realEngine;
 }
 
-function kernel(): KernelEngine {
-  return engine;
-}
-
 /** The minimum-version gate: while it answers true, connecting is refused. */
 export function setMinimumVersionGate(gate: (() => boolean | Promise<boolean>) | null): void {
   isBlockedByMinimumVersion = gate ?? neverBlocked;
@@ -193,7 +190,7 @@ function reloadMount(connected: boolean, effectiveProxyMode: ProxyMode): MountMo
 /** Brings the kernel to the asked connection state. Runs inside the kernel request queue. */
 export async function applySingBoxState(input: unknown): Promise<SingBoxApplyResult> {
   const payload = singBoxApplyPayloadSchema.parse(input);
-  const ops = kernel();
+  const ops = engine;
 
   if (payload.connected && (await isBlockedByMinimumVersion())) {
     throw new IpcHandledError(APP_UPDATE_REQUIRED, APP_UPDATE_REQUIRED_MESSAGE);
@@ -266,7 +263,7 @@ export async function runSingBoxWithPayload(input: unknown): Promise<SingBoxAppl
 
 /** Takes the proxy back; a TUN kernel is stopped, since its device is part of its configuration. */
 export async function disconnectSingBox(): Promise<SingBoxStopResult> {
-  const ops = kernel();
+  const ops = engine;
   if (ops.getMountMode() === 'tun') {
     await ops.stopSingBox();
     runningKernelSignature = null;
@@ -277,7 +274,7 @@ export async function disconnectSingBox(): Promise<SingBoxStopResult> {
 }
 
 export async function shutdownSingBox(): Promise<SingBoxStopResult> {
-  const ops = kernel();
+  const ops = engine;
   await ops.stopSingBox();
   runningKernelSignature = null;
   return { status: ops.getSingBoxStatus() };
