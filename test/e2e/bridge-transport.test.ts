@@ -56,48 +56,56 @@ function call<T>(page: Page, method: keyof TestBridge, arg?: string): Promise<T>
   );
 }
 
+let out: string;
+let config: string;
+
+beforeAll(async () => {
+  if (!chromiumPath) return;
+  config = makeConfigFolder();
+  out = path.join(config, 'app');
+  const host = path.join(repoRoot, 'browser-host', 'electron.ts');
+  const pageSide = path.join(repoRoot, 'browser-host', 'page', 'electron.ts');
+  await Promise.all([
+    build({
+      entryPoints: [path.join(fixtures, 'bridge-main.ts')],
+      outfile: path.join(out, 'main.cjs'),
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      logLevel: 'warning',
+      external: ['bufferutil', 'utf-8-validate'],
+      plugins: [electronIs(host)],
+    }),
+    build({
+      entryPoints: [path.join(fixtures, 'bridge-preload.ts')],
+      outfile: path.join(out, 'bridge-preload.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      logLevel: 'warning',
+      plugins: [electronIs(pageSide)],
+    }),
+  ]);
+  fs.cpSync(path.join(fixtures, 'page'), path.join(out, 'page'), { recursive: true });
+}, 60_000);
+
+afterAll(() => {
+  if (config) fs.rmSync(config, { recursive: true, force: true });
+});
+
 describe.skipIf(!chromiumPath)('the bridge transport between a main script and a page in Chromium', () => {
-  let out: string;
-  let config: string;
   let host: HostRun;
   let browser: Browser;
   let address: string;
   let page: Page;
 
   beforeAll(async () => {
-    config = makeConfigFolder();
-    out = path.join(config, 'app');
-    const host = path.join(repoRoot, 'browser-host', 'electron.ts');
-    const pageSide = path.join(repoRoot, 'browser-host', 'page', 'electron.ts');
-    await Promise.all([
-      build({
-        entryPoints: [path.join(fixtures, 'bridge-main.ts')],
-        outfile: path.join(out, 'main.cjs'),
-        bundle: true,
-        platform: 'node',
-        format: 'cjs',
-        logLevel: 'warning',
-        external: ['bufferutil', 'utf-8-validate'],
-        plugins: [electronIs(host)],
-      }),
-      build({
-        entryPoints: [path.join(fixtures, 'bridge-preload.ts')],
-        outfile: path.join(out, 'bridge-preload.js'),
-        bundle: true,
-        platform: 'browser',
-        format: 'iife',
-        logLevel: 'warning',
-        plugins: [electronIs(pageSide)],
-      }),
-    ]);
-    fs.cpSync(path.join(fixtures, 'page'), path.join(out, 'page'), { recursive: true });
     browser = await launchChromium(chromiumPath as string);
   }, 60_000);
 
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
-    fs.rmSync(config, { recursive: true, force: true });
   });
 
   it('starts and serves the page', async () => {
@@ -163,5 +171,39 @@ describe.skipIf(!chromiumPath)('the bridge transport between a main script and a
     await expect
       .poll(() => call<HostRecord>(page, 'invoke', 'record').then((record) => record.secondStarts.map((argv) => argv.includes('--from-second'))))
       .toEqual([true]);
+  });
+});
+
+describe.skipIf(!chromiumPath)('the app window the host opens itself', () => {
+  let run: HostRun | undefined;
+  let browserPid: number | null = null;
+
+  afterAll(async () => {
+    if (browserPid) {
+      try {
+        process.kill(browserPid);
+      } catch {
+        // Gone already.
+      }
+    }
+    await run?.stop();
+  });
+
+  it('opens the page in Chromium, and the browser closing is the window closing', async () => {
+    const own = path.join(config, 'own-window');
+    fs.mkdirSync(own, { recursive: true });
+    // Chromium without a display: the same app window, rendered headless. The
+    // wrapper keeps its pid (exec), so the test can close exactly that browser.
+    const wrapper = path.join(own, 'chromium');
+    const pidFile = path.join(own, 'browser.pid');
+    fs.writeFileSync(wrapper, `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${chromiumPath}' --headless=new --disable-gpu "$@"\n`, { mode: 0o755 });
+    run = startHost(own, [], path.join(out, 'main.cjs'), { DISPLAY: ':0', ZORVANE_HOST_CHROMIUM: wrapper });
+    const loaded = await run.waitFor(/\[fixture\] page loaded (\S+)/, 30_000);
+    expect(loaded[1]).toBe(pathToFileURL(path.join(out, 'page', 'index.html')).href);
+    expect(run.output()).not.toContain('page is served at');
+    browserPid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+    process.kill(browserPid, 'SIGTERM');
+    await run.waitFor(/\[fixture\] window closed/);
+    browserPid = null;
   });
 });

@@ -22,11 +22,13 @@ export function makeConfigFolder(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-host-'));
 }
 
-export function startHost(configFolder: string, args: string[] = [], main = hostMain): HostRun {
+export function startHost(configFolder: string, args: string[] = [], main = hostMain, extraEnv: NodeJS.ProcessEnv = {}): HostRun {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configFolder };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.ZORVANE_HOST_USER_DATA;
+  delete env.ZORVANE_HOST_CHROMIUM;
+  Object.assign(env, extraEnv);
   const child = spawn(process.execPath, [main, ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   const waiters = new Set<() => void>();
