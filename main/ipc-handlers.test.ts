@@ -218,18 +218,49 @@ describe('every registered request, driven with random payloads', () => {
     fc.array(fc.anything({ maxDepth: 1 }), { maxLength: 5 }),
   );
 
+  const node = { id: 'n1', name: 'Tokyo', host: 'jp.example', port: 443, uuid: 'u', alterId: 0, cipher: 'auto', tls: true, network: 'ws' };
+  // Valid payloads of some requests, to be mutated: a key dropped, junk keys added, a value replaced.
+  const examples: Record<string, Record<string, unknown>> = {
+    applySingBox: { nodes: [node], selectedNodeId: 'n1', connected: true, mixedPort: 10801 },
+    legacyStartSingBox: { node, nodes: [node] },
+    selectSingBoxNode: { nodeId: 'n1' },
+    probeSingBox: { url: 'http://127.0.0.1/generate_204', timeoutMs: 1000 },
+    forceSingBoxUrlTest: { timeoutMs: 5000 },
+    setSystemProxy: { host: '127.0.0.1', port: 7890 },
+    testNodeLatency: { node, timeoutMs: 2000 },
+    authLogin: { baseUrl: 'https://api.example', email: 'a@b.c', passwd: 'secret' },
+    fetchNodes: { baseUrl: 'https://api.example' },
+  };
+  const mutated = (example: Record<string, unknown>) =>
+    fc
+      .record({
+        drop: fc.option(fc.constantFrom(...Object.keys(example)), { nil: undefined }),
+        replace: fc.option(fc.tuple(fc.constantFrom(...Object.keys(example)), fc.anything({ maxDepth: 1 })), { nil: undefined }),
+        extra: fc.dictionary(fc.string({ maxLength: 12 }), fc.anything({ maxDepth: 2 }), { maxKeys: 4 }),
+      })
+      .map(({ drop, replace, extra }) => {
+        const payload: Record<string, unknown> = { ...extra, ...example };
+        if (drop) delete payload[drop];
+        if (replace) payload[replace[0]] = replace[1];
+        return payload;
+      });
+
   it('answers each with exactly one record; a rejected payload never reaches its handler', async () => {
     const rows = ipcTable();
     const spies = new Map(rows.map((entry) => [entry.name, vi.fn((payload: unknown) => ({ echoed: payload ?? null }))]));
     registerIpcHandlers(rows.map((entry) => ({ ...entry, handler: spies.get(entry.name)! })));
+    const requests = fc.constantFrom(...rows).chain((entry) =>
+      fc.tuple(fc.constant(entry), examples[entry.name] ? fc.oneof(payloads, mutated(examples[entry.name]!)) : payloads),
+    );
 
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...rows), payloads, async (entry, payload) => {
+      fc.asyncProperty(requests, async ([entry, payload]) => {
         const spy = spies.get(entry.name)!;
         spy.mockClear();
         const expected = entry.schema.safeParse(payload);
         const reply = replySchema.parse(await ipc.invoke(entry.name, { sender: page }, payload));
         if (expected.success) {
+          // The handler sees the parsed payload only: no key it does not know.
           expect(reply).toEqual(ok({ echoed: expected.data ?? null }));
           expect(spy).toHaveBeenCalledTimes(1);
         } else {
@@ -237,8 +268,19 @@ describe('every registered request, driven with random payloads', () => {
           expect(spy).not.toHaveBeenCalled();
         }
       }),
-      { numRuns: 400 },
+      { numRuns: 600 },
     );
+  });
+
+  it('serves an example of each kind with unknown keys stripped', async () => {
+    const rows = ipcTable();
+    const seen = new Map<string, unknown>();
+    registerIpcHandlers(rows.map((entry) => ({ ...entry, handler: (payload: unknown) => void seen.set(entry.name, payload) })));
+    for (const [name, example] of Object.entries(examples)) {
+      if (!rows.some((entry) => entry.name === name)) continue;
+      expect(await ipc.invoke(name, { sender: page }, { ...example, injected: '<script>' })).toEqual(ok(undefined));
+      expect(seen.get(name)).not.toHaveProperty('injected');
+    }
   });
 });
 
