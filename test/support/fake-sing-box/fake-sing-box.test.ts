@@ -151,6 +151,19 @@ describe('the stand-in kernel', () => {
     await node.close();
   });
 
+  it('refuses what the strict schema refuses when asked to', async () => {
+    const strict = await installFakeSingBox({ strictSchema: true });
+    try {
+      const config = buildTestKernelConfig({ mixedPort: await freePort(), nodes: [{ tag: 'node-0', serverPort: 1 }], probeUrl: target.url() });
+      (config.outbounds as Record<string, unknown>[])[0]!.colour = 'blue';
+      const result = await runCommand(strict.binaryPath, ['run', '-c', await writeConfig(config)], { timeoutMs: 10_000 });
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(/FATAL\[0000\] decode config at .*colour/);
+    } finally {
+      await strict.remove();
+    }
+  });
+
   it('never dials past loopback', async () => {
     const port = await freePort();
     const config = buildTestKernelConfig({ mixedPort: port, nodes: [{ tag: 'node-0', serverPort: 1 }], probeUrl: target.url() });

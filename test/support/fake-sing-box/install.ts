@@ -2,13 +2,15 @@
 // folder. The binary is a script named "sing-box" whose interpreter line is the
 // absolute path of node, so the operating system reports "sing-box" as its
 // process name, as it does for the real kernel.
-import { promises as fs } from 'node:fs';
+import { promises as fs, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import { getPlatformArch } from '../../../main/capability';
 
 export const FAKE_SING_BOX_SOURCE = fileURLToPath(new URL('./sing-box.cjs', import.meta.url));
+const SCHEMA_SOURCE = fileURLToPath(new URL('../sing-box-schema.ts', import.meta.url));
 
 export interface FakeSingBoxOptions {
   /** Environment switches baked into the binary (see sing-box.cjs). */
@@ -17,6 +19,31 @@ export interface FakeSingBoxOptions {
   resourcesDir?: string;
   /** Also place libcronet beside the binary. */
   withCronet?: boolean;
+  /**
+   * Refuse every configuration that the strict schema of the real kernel refuses
+   * (unknown keys, bad items, dangling references). Costs about 200 ms a start.
+   */
+  strictSchema?: boolean;
+}
+
+let schemaBundle: string | null = null;
+
+// The stand-in is plain CommonJS; the schema is TypeScript, so it is bundled
+// once per test process for the stand-in to require.
+async function bundledSchema(): Promise<string> {
+  if (schemaBundle) return schemaBundle;
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'zorvane-kernel-schema-'));
+  const outfile = path.join(folder, 'sing-box-schema.cjs');
+  buildSync({ entryPoints: [SCHEMA_SOURCE], bundle: true, platform: 'node', format: 'cjs', outfile, logLevel: 'warning' });
+  process.once('exit', () => {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // Left in the temporary folder.
+    }
+  });
+  schemaBundle = outfile;
+  return outfile;
 }
 
 export interface FakeSingBoxInstall {
@@ -40,7 +67,8 @@ export async function installFakeSingBox(options: FakeSingBoxOptions = {}): Prom
   const folder = path.join(resourcesDir, 'sing-box', getPlatformArch());
   await fs.mkdir(folder, { recursive: true });
   const binaryPath = path.join(folder, process.platform === 'win32' ? 'sing-box.exe' : 'sing-box');
-  const write = (env: Record<string, string>) => fs.writeFile(binaryPath, script(env), { mode: 0o755 });
+  const baked: Record<string, string> = options.strictSchema ? { FAKE_SING_BOX_SCHEMA: await bundledSchema() } : {};
+  const write = (env: Record<string, string>) => fs.writeFile(binaryPath, script({ ...baked, ...env }), { mode: 0o755 });
   await write(options.env ?? {});
   if (options.withCronet) await fs.writeFile(path.join(folder, 'libcronet.so'), '');
   return {

@@ -22,6 +22,7 @@
 //   FAKE_SING_BOX_TRAFFIC_LINES       JSON list of raw lines sent first on every /traffic stream
 //   FAKE_SING_BOX_TRAFFIC_SILENT_AFTER a /traffic stream falls silent after this many lines
 //   FAKE_SING_BOX_URLTEST_DELAY_MS    extra delay added to every measurement
+//   FAKE_SING_BOX_SCHEMA              bundled strict schema (install option `strictSchema`) to refuse by
 //   FAKE_SING_BOX_READY_MARK_FILE     file that gets the epoch time (ms) at which the inbounds listened
 
 const fs = require('node:fs');
@@ -953,6 +954,10 @@ async function run(file) {
     config = JSON.parse(text);
   } catch (error) {
     fatal(`decode config at ${file}: ${error.message}`);
+  }
+  if (env.FAKE_SING_BOX_SCHEMA) {
+    const problems = require(env.FAKE_SING_BOX_SCHEMA).validateSingBoxConfig(config);
+    if (problems.length > 0) fatal(`decode config at ${file}: ${problems.join('; ')}`);
   }
   checkConfig(config, file);
   asList(config.outbounds).forEach((outbound, index) => {
