@@ -303,9 +303,10 @@ export function fetchRemoteUpdaterConfig(options: { forceRefresh?: boolean } = {
     return Promise.resolve({ config: cache, error: null });
   }
   if (!inFlight) {
-    inFlight = fetchDocument().finally(() => {
-      inFlight = null;
+    const fetching = fetchDocument().finally(() => {
+      if (inFlight === fetching) inFlight = null;
     });
+    inFlight = fetching;
   }
   return inFlight;
 }
