@@ -191,7 +191,12 @@ describe('BrowserWindow', () => {
     expect(launch).toHaveBeenCalledOnce();
     const [file, args] = launch.mock.calls[0];
     expect(file).toBe('/opt/chromium');
-    expect(args[0]).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/index\.html#zorvane-host=[0-9a-f]{64}$/);
+    // The secret stays off the command line, which every local user can read.
+    const launchPage = path.join(folder, 'user-data', 'browser-host-launch.html');
+    expect(args[0]).toBe(`--app=${pathToFileURL(launchPage).href}`);
+    expect(args.join(' ')).not.toContain('zorvane-host=');
+    expect(fs.statSync(launchPage).mode & 0o077).toBe(0);
+    expect(fs.readFileSync(launchPage, 'utf8')).toMatch(/content="0;url=http:\/\/127\.0\.0\.1:\d+\/index\.html#zorvane-host=[0-9a-f]{64}"/);
     expect(args).toEqual(expect.arrayContaining([...CLOSED_NETWORK_FLAGS, `--user-data-dir=${path.join(folder, 'user-data', 'browser-host-profile')}`]));
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
 

@@ -14,6 +14,7 @@ export const SECRET_FRAGMENT_KEY = 'zorvane-host';
 export type PageMessage =
   | { type: 'hello'; url: string }
   | { type: 'loaded'; url: string }
+  | { type: 'location'; url: string }
   | { type: 'invoke'; id: number; channel: string; args: Encoded }
   | { type: 'send'; channel: string; args: Encoded }
   | { type: 'navigate'; id: number; url: string }

@@ -65,6 +65,24 @@ export interface HostFrame {
 }
 
 const PROFILE_FOLDER = 'browser-host-profile';
+const LAUNCH_PAGE = 'browser-host-launch.html';
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * The browser's command line is readable by every local user, so it names a
+ * private file that forwards to the page address with the secret, rather than
+ * that address itself.
+ */
+function writeLaunchPage(userData: string, address: string): string {
+  const file = path.join(userData, LAUNCH_PAGE);
+  const html = `<!doctype html><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${escapeAttribute(address)}">\n`;
+  fs.writeFileSync(`${file}.tmp`, html, { mode: 0o600 });
+  fs.renameSync(`${file}.tmp`, file);
+  return pathToFileURL(file).href;
+}
 
 let nextId = 1;
 const allWindows: BrowserWindow[] = [];
@@ -216,6 +234,7 @@ export class WebContents extends EventEmitter {
   private receive(message: PageMessage): void {
     switch (message.type) {
       case 'hello':
+      case 'location':
         if (typeof message.url === 'string') this.pageUrl = toReportedUrl(message.url);
         return;
       case 'loaded':
@@ -367,9 +386,11 @@ export class BrowserWindow extends EventEmitter {
       }
       return;
     }
-    const profile = path.join(app.getPath('userData'), PROFILE_FOLDER);
+    const userData = app.getPath('userData');
+    const profile = path.join(userData, PROFILE_FOLDER);
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const child = launcher(browser, appWindowArgs(address, profile, this.options.width ?? 800, this.options.height ?? 600));
+    const start = writeLaunchPage(userData, address);
+    const child = launcher(browser, appWindowArgs(start, profile, this.options.width ?? 800, this.options.height ?? 600));
     this.browser = child;
     this.dropExitHook = onHostExit(() => child.kill());
     child.once('exit', () => {

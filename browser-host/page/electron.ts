@@ -163,6 +163,12 @@ function openWindow(url: string, frameName: string, features: string): void {
  * new window are put to it first, as the runtime's 'will-navigate' and window
  * open handler are. Addresses assigned by script leave without asking.
  */
+function sameDocument(address: string): boolean {
+  const target = new URL(address);
+  const here = new URL(location.href);
+  return target.hash !== '' && target.origin === here.origin && target.pathname === here.pathname && target.search === here.search;
+}
+
 function guardNavigation(): void {
   window.open = (url?: string | URL, target?: string, features?: string): null => {
     const address = new URL(String(url ?? ''), location.href).href;
@@ -173,8 +179,10 @@ function guardNavigation(): void {
     if (event.defaultPrevented || event.button > 1) return;
     const anchor = event.target instanceof Element ? event.target.closest('a[href]') : null;
     if (!(anchor instanceof HTMLAnchorElement) || anchor.hasAttribute('download')) return;
-    event.preventDefault();
     const address = anchor.href;
+    // A jump within the document, or a script address, is no navigation of the page.
+    if (anchor.protocol === 'javascript:' || sameDocument(address)) return;
+    event.preventDefault();
     const newWindow = anchor.target === '_blank' || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
     if (newWindow) {
       openWindow(address, anchor.target === '_blank' ? '' : anchor.target, '');
@@ -267,3 +275,5 @@ export const contextBridge = {
 connect();
 guardNavigation();
 window.addEventListener('load', () => post({ type: 'loaded', url: location.href }));
+// Moves within the document change the address the main process sees, as in the runtime.
+for (const name of ['hashchange', 'popstate']) window.addEventListener(name, () => post({ type: 'location', url: location.href }));

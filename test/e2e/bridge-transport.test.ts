@@ -148,12 +148,15 @@ describe.skipIf(!chromiumPath)('the bridge transport between a main script and a
   });
 
   it('asks the main script before the page follows a link or opens a window', async () => {
+    await page.click('#jump');
     await page.click('#away');
     await page.click('#blank');
     await expect.poll(() => call<HostRecord>(page, 'invoke', 'record').then((record) => record.openRequests)).toEqual(['https://example.com/blank']);
     const record = await call<HostRecord>(page, 'invoke', 'record');
     expect(record.navigations).toEqual(['https://example.com/away']);
-    expect(new URL(page.url()).pathname).toBe('/index.html');
+    expect(new URL(page.url())).toMatchObject({ pathname: '/index.html', hash: '#section' });
+    const index = pathToFileURL(path.join(out, 'page', 'index.html')).href;
+    expect(await call(page, 'invoke', 'sender')).toMatchObject({ frameUrl: `${index}#section` });
     expect(browser.contexts().flatMap((context) => context.pages())).toHaveLength(1);
   });
 
@@ -202,6 +205,8 @@ describe.skipIf(!chromiumPath)('the app window the host opens itself', () => {
     expect(loaded[1]).toBe(pathToFileURL(path.join(out, 'page', 'index.html')).href);
     expect(run.output()).not.toContain('page is served at');
     browserPid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+    const commandLine = `/proc/${browserPid}/cmdline`;
+    if (fs.existsSync(commandLine)) expect(fs.readFileSync(commandLine, 'utf8')).not.toContain('zorvane-host=');
     process.kill(browserPid, 'SIGTERM');
     await run.waitFor(/\[fixture\] window closed/);
     browserPid = null;

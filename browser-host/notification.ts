@@ -1,0 +1,88 @@
+// Native notices. Each shown notice is recorded (the control socket lists and
+// clicks them); where a desktop with notify-send exists it is also shown there,
+// though a click on that bubble cannot find its way back to the host.
+import { spawn, spawnSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { hasDisplay } from './chromium';
+
+export interface NotificationOptions {
+  title?: string;
+  body?: string;
+  silent?: boolean;
+  [key: string]: unknown;
+}
+
+export interface NotificationView {
+  id: number;
+  title: string;
+  body: string;
+}
+
+let nextId = 1;
+const shown = new Map<number, Notification>();
+let supportOverride: boolean | null = null;
+let desktopOpener: string | null | undefined;
+
+function notifySend(): string | null {
+  if (desktopOpener === undefined) {
+    desktopOpener = hasDisplay() && spawnSync('which', ['notify-send'], { stdio: 'ignore' }).status === 0 ? 'notify-send' : null;
+  }
+  return desktopOpener;
+}
+
+/** A test desktop that reads notices through the control socket counts as support. */
+export function setNotificationSupport(supported: boolean | null): void {
+  supportOverride = supported;
+}
+
+export class Notification extends EventEmitter {
+  readonly id = nextId++;
+  readonly title: string;
+  readonly body: string;
+
+  static isSupported(): boolean {
+    return supportOverride ?? notifySend() !== null;
+  }
+
+  constructor(options: NotificationOptions = {}) {
+    super();
+    this.title = String(options.title ?? '');
+    this.body = String(options.body ?? '');
+  }
+
+  show(): void {
+    shown.set(this.id, this);
+    const command = notifySend();
+    if (command) {
+      const child = spawn(command, ['--app-name=Zorvane Desktop', '--', this.title, this.body], { stdio: 'ignore' });
+      child.on('error', () => undefined);
+    }
+    this.emit('show', {});
+  }
+
+  close(): void {
+    if (!shown.delete(this.id)) return;
+    this.emit('close', {});
+  }
+
+  /** The user clicked the notice. */
+  click(): void {
+    if (!shown.delete(this.id)) return;
+    this.emit('click', {});
+  }
+}
+
+export function shownNotifications(): NotificationView[] {
+  return [...shown.values()].map((notice) => ({ id: notice.id, title: notice.title, body: notice.body }));
+}
+
+export function clickNotification(id: number): void {
+  const notice = shown.get(id);
+  if (!notice) throw new Error(`no notice ${id}`);
+  notice.click();
+}
+
+export function resetNotificationsForTests(): void {
+  shown.clear();
+  supportOverride = null;
+}
