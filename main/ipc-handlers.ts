@@ -44,6 +44,8 @@ import {
   resetPasswordPayloadSchema,
   sendLoginCodePayloadSchema,
   tokenRenewPayloadSchema,
+  updateChannelSetPayloadSchema,
+  updateCheckPayloadSchema,
 } from './ipc-schemas';
 import { createLogger } from './log';
 import { getMacHelperStatus, installMacHelper, uninstallMacHelper } from './mac-helper';
@@ -59,7 +61,9 @@ import {
   selectAutoOutbound,
   selectOutboundForNode,
 } from './singbox';
+import { refreshResolvedApiBaseUrl } from './remote-config';
 import { clearSystemProxy, setSystemProxy } from './system-proxy';
+import { checkForAppUpdates, getAppUpdateState, setAppUpdateChannel } from './updater';
 import type { IpcFailure, IpcResult, IpcSuccess, OkResult } from '../shared/types';
 
 const log = createLogger('ipc');
@@ -315,6 +319,12 @@ export function ipcTable(): IpcRow[] {
     row('closeSingBoxConnections', noPayloadSchema, () => closeAllConnections()),
     row('setSystemProxy', proxySetPayloadSchema, (target) => done(setSystemProxy(target))),
     row('clearSystemProxy', noPayloadSchema, () => done(clearSystemProxy())),
+    row('getApiBaseUrl', noPayloadSchema, () => refreshResolvedApiBaseUrl()),
+    row('getUpdateState', noPayloadSchema, () => getAppUpdateState()),
+    row('checkForUpdates', updateCheckPayloadSchema, (payload) =>
+      checkForAppUpdates({ manual: payload?.manual ?? true, forceConfigRefresh: payload?.forceConfigRefresh ?? false }),
+    ),
+    row('setUpdateChannel', updateChannelSetPayloadSchema, ({ channel }) => setAppUpdateChannel(channel)),
   ];
 }
 
