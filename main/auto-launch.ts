@@ -6,15 +6,14 @@ import path from 'node:path';
 import { app } from 'electron';
 import { readTextIfExists, writeFileAtomic } from './atomic-file';
 import { getUserDataPath } from './paths';
+import type { AutoLaunchState } from '../shared/types';
 
 export const AUTOLAUNCH_FILENAME = 'auto-launch.json';
 export const LINUX_DESKTOP_FILENAME = 'zorvane-desktop.desktop';
 export const ENABLE_DEV_AUTOLAUNCH_ENV = 'ZORVANE_ENABLE_DEV_AUTOLAUNCH';
 export const HIDDEN_SWITCH = '--hidden';
 
-export interface AutoLaunchState {
-  enabled: boolean;
-}
+export type { AutoLaunchState };
 
 /** What the operating-system side needs to know; tests replace parts of it. */
 export interface AutoLaunchHost {
