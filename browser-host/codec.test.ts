@@ -110,6 +110,13 @@ describe('bridge values cross with structured-clone semantics', () => {
   });
 
   it.each([
+    ['a Blob', new Blob(['x'])],
+    ['a URL', new URL('https://example.com/')],
+  ])('refuses %s, which the runtime cannot send either', (_name, value) => {
+    expect(() => encodeValue({ value })).toThrow(expect.objectContaining({ name: 'DataCloneError' }));
+  });
+
+  it.each([
     ['a raw array', [1]],
     ['an unknown tag', { t: 'nope' }],
     ['a reference to nothing', { t: 'ref', v: 3 }],

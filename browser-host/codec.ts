@@ -135,6 +135,10 @@ export function encodeValue(value: unknown): Encoded {
     if (object instanceof Promise || object instanceof WeakMap || object instanceof WeakSet) {
       throw cloneError('An object could not be cloned.');
     }
+    // Objects of the platform (a Blob, an element, a socket handle's wrapper with
+    // its own tag) cannot cross the runtime's messages either.
+    const tag = Object.prototype.toString.call(object);
+    if (tag !== '[object Object]' && tag !== '[object Arguments]') throw cloneError('An object could not be cloned.');
     // Any other object crosses as its own enumerable string-keyed properties;
     // its prototype, symbols and accessors' identities stay behind.
     const fields: Record<string, Encoded> = {};
