@@ -24,6 +24,8 @@ import {
   runSingBoxWithPayload,
   shutdownSingBox,
 } from './connection-reconciler';
+import { getLanInfo, openExternalUrl } from './app-info';
+import { getAutoLaunchState, setAutoLaunchEnabled } from './auto-launch';
 import { errorMessage, isIpcHandledError } from './errors';
 import {
   singBoxApplyPayloadSchema,
@@ -46,11 +48,20 @@ import {
   tokenRenewPayloadSchema,
   updateChannelSetPayloadSchema,
   updateCheckPayloadSchema,
+  autoLaunchSetPayloadSchema,
+  nativeNotifyPayloadSchema,
+  notificationPermissionPayloadSchema,
+  notificationPrefsPayloadSchema,
+  openExternalPayloadSchema,
+  traySyncStatePayloadSchema,
 } from './ipc-schemas';
 import { createLogger } from './log';
 import { getMacHelperStatus, installMacHelper, uninstallMacHelper } from './mac-helper';
 import { testNodeLatency, testNodeLatencyBatch } from './node-latency';
+import { notify, requestNotificationPermission, setNotificationPrefs } from './notifications';
+import { syncTrayState } from './tray-sync';
 import { installTunDependencies } from './tun-deps';
+import { installUpdate } from './update-install';
 import { isPageAddress } from './page-address';
 import {
   closeAllConnections,
@@ -325,6 +336,15 @@ export function ipcTable(): IpcRow[] {
       checkForAppUpdates({ manual: payload?.manual ?? true, forceConfigRefresh: payload?.forceConfigRefresh ?? false }),
     ),
     row('setUpdateChannel', updateChannelSetPayloadSchema, ({ channel }) => setAppUpdateChannel(channel)),
+    row('installUpdate', noPayloadSchema, () => installUpdate()),
+    row('getLanInfo', noPayloadSchema, () => getLanInfo()),
+    row('openExternal', openExternalPayloadSchema, ({ url }) => done(openExternalUrl(url))),
+    row('getAutoLaunch', noPayloadSchema, () => getAutoLaunchState()),
+    row('setAutoLaunch', autoLaunchSetPayloadSchema, ({ enabled }) => done(setAutoLaunchEnabled(enabled))),
+    row('syncTrayState', traySyncStatePayloadSchema, (state) => syncTrayState(state)),
+    row('notify', nativeNotifyPayloadSchema, (payload) => notify(payload)),
+    row('setNotificationPrefs', notificationPrefsPayloadSchema, (prefs) => setNotificationPrefs(prefs)),
+    row('requestNotificationPermission', notificationPermissionPayloadSchema, (request) => requestNotificationPermission(request)),
   ];
 }
 
