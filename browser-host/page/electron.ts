@@ -175,7 +175,7 @@ function guardNavigation(): void {
     openWindow(address, target ?? '', features ?? '');
     return null;
   };
-  window.addEventListener('click', (event) => {
+  const follow = (event: MouseEvent) => {
     if (event.defaultPrevented || event.button > 1) return;
     const anchor = event.target instanceof Element ? event.target.closest('a[href]') : null;
     if (!(anchor instanceof HTMLAnchorElement) || anchor.hasAttribute('download')) return;
@@ -191,10 +191,11 @@ function guardNavigation(): void {
     ask({ type: 'navigate', id: nextId++, url: address }, (answer) => {
       if (answer.type === 'navigate-answer' && answer.allow) location.assign(answer.url);
     });
-  });
+  };
+  window.addEventListener('click', follow);
+  // The middle button opens a link in a new tab, announced by auxclick alone.
   window.addEventListener('auxclick', (event) => {
-    const anchor = event.target instanceof Element ? event.target.closest('a[href]') : null;
-    if (anchor && event.button === 1) event.preventDefault();
+    if (event.button === 1) follow(event);
   });
 }
 

@@ -151,7 +151,10 @@ describe.skipIf(!chromiumPath)('the bridge transport between a main script and a
     await page.click('#jump');
     await page.click('#away');
     await page.click('#blank');
-    await expect.poll(() => call<HostRecord>(page, 'invoke', 'record').then((record) => record.openRequests)).toEqual(['https://example.com/blank']);
+    await page.click('#away', { button: 'middle' });
+    await expect
+      .poll(() => call<HostRecord>(page, 'invoke', 'record').then((record) => record.openRequests))
+      .toEqual(['https://example.com/blank', 'https://example.com/away']);
     const record = await call<HostRecord>(page, 'invoke', 'record');
     expect(record.navigations).toEqual(['https://example.com/away']);
     expect(new URL(page.url())).toMatchObject({ pathname: '/index.html', hash: '#section' });
