@@ -7,4 +7,7 @@ export { dialog } from './dialog';
 export { shell } from './shell';
 export { safeStorage } from './safe-storage';
 export { Menu } from './menu';
+export { Tray } from './tray';
+export { nativeImage } from './native-image';
+export { Notification } from './notification';
 export { net, session } from './net';

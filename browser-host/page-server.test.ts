@@ -16,6 +16,7 @@ import {
   toServedUrl,
   type PageConnection,
 } from './page-server';
+import { defaultSession, resetSessionPolicyForTests } from './session-policy';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, PRELOAD_PATH, SECRET_PROTOCOL_PREFIX, type PageMessage } from './protocol';
 
 const SECRET = 'a'.repeat(64);
@@ -25,13 +26,17 @@ let userData: string;
 let root: string;
 let port: number;
 
-function get(pathname: string, host = `127.0.0.1:${port}`, method = 'GET'): Promise<{ status: number; body: string }> {
+function get(
+  pathname: string,
+  host = `127.0.0.1:${port}`,
+  method = 'GET',
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const request = http.request({ host: '127.0.0.1', port, path: pathname, method, headers: { host } }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body, headers: response.headers }));
     });
     request.on('error', reject);
     request.end();
@@ -95,7 +100,7 @@ describe('page files', () => {
     const page = await get('/index.html');
     expect(page.status).toBe(200);
     expect(page.body).toMatch(new RegExp(`^<!doctype html><html><head><script src="${PRELOAD_PATH}"></script><title>`));
-    expect(await get(PRELOAD_PATH)).toEqual({ status: 200, body: 'window.bridge = 1;' });
+    expect(await get(PRELOAD_PATH)).toMatchObject({ status: 200, body: 'window.bridge = 1;' });
     expect((await get('/assets/app.js')).body).toBe('console.log(1)');
   });
 
@@ -117,6 +122,27 @@ describe('page files', () => {
       expect(page.body).not.toContain('outside');
     },
   );
+
+  it("passes the page's files through the session's header listener, under their file:// address", async () => {
+    const seen: string[] = [];
+    defaultSession.webRequest.onHeadersReceived((details, callback) => {
+      seen.push(`${details.resourceType} ${details.url}`);
+      callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': ["script-src 'self'"], 'Content-Length': ['1'] } });
+    });
+    try {
+      const page = await get('/index.html');
+      expect(page.headers['content-security-policy']).toBe("script-src 'self'");
+      expect(Number(page.headers['content-length'])).toBe(Buffer.byteLength(page.body));
+      expect((await get('/assets/app.js')).headers['content-security-policy']).toBe("script-src 'self'");
+      expect((await get(PRELOAD_PATH)).headers['content-security-policy']).toBeUndefined();
+      expect(seen).toEqual([
+        `mainFrame ${pathToFileURL(path.join(root, 'index.html')).href}`,
+        `script ${pathToFileURL(path.join(root, 'assets', 'app.js')).href}`,
+      ]);
+    } finally {
+      resetSessionPolicyForTests();
+    }
+  });
 
   it('answers only reading methods', async () => {
     expect((await get('/index.html', undefined, 'POST')).status).toBe(405);

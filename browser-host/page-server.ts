@@ -11,6 +11,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { onHostExit } from './lifecycle';
+import { applyResponseHeaders } from './session-policy';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -163,9 +164,31 @@ export function resolveServedFile(root: string, requestPath: string): string | n
   }
 }
 
-function serveFile(current: ServerState, request: http.IncomingMessage, response: http.ServerResponse, file: string, inject: boolean): void {
+function resourceType(extension: string): string {
+  if (extension === '.html') return 'mainFrame';
+  if (extension === '.js' || extension === '.mjs') return 'script';
+  if (extension === '.css') return 'stylesheet';
+  if (extension === '.woff' || extension === '.woff2' || extension === '.ttf') return 'font';
+  if (CONTENT_TYPES[extension]?.startsWith('image/')) return 'image';
+  if (CONTENT_TYPES[extension]?.startsWith('audio/') || CONTENT_TYPES[extension]?.startsWith('video/')) return 'media';
+  return 'other';
+}
+
+/**
+ * The page's own files pass the session's header listener, as the runtime's
+ * responses do, under the file:// address the main process knows them by.
+ */
+async function sessionHeaders(current: ServerState, request: http.IncomingMessage, extension: string, base: Record<string, string>): Promise<http.OutgoingHttpHeaders> {
+  const served = new URL(request.url ?? '/', pageOrigin(current.port)).href;
+  const answered = await applyResponseHeaders(toReportedUrl(served), base, resourceType(extension));
+  const headers: http.OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(answered)) headers[name] = value;
+  return headers;
+}
+
+function serveFile(current: ServerState, request: http.IncomingMessage, response: http.ServerResponse, file: string, pageFile: boolean): void {
   const extension = path.extname(file).toLowerCase();
-  const headers: http.OutgoingHttpHeaders = {
+  const base: Record<string, string> = {
     'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
@@ -177,10 +200,19 @@ function serveFile(current: ServerState, request: http.IncomingMessage, response
       refuse(response, 404, 'Not found');
       return;
     }
-    const body = inject && extension === '.html' && current.preloadPath ? Buffer.from(injectPreload(data.toString('utf8'))) : data;
-    headers['Content-Length'] = body.length;
-    response.writeHead(200, headers);
-    response.end(request.method === 'HEAD' ? undefined : body);
+    const body = pageFile && extension === '.html' && current.preloadPath ? Buffer.from(injectPreload(data.toString('utf8'))) : data;
+    const headersReady = pageFile ? sessionHeaders(current, request, extension, base) : Promise.resolve<http.OutgoingHttpHeaders>(base);
+    headersReady
+      .catch(() => base)
+      .then((headers) => {
+        if (response.destroyed) return;
+        // The length is the body's own, whatever a listener said.
+        for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-length') delete headers[name];
+        headers['Content-Length'] = body.length;
+        response.writeHead(200, headers);
+        response.end(request.method === 'HEAD' ? undefined : body);
+      })
+      .catch(() => response.destroy());
   });
 }
 

@@ -23,6 +23,7 @@ import {
   type PageConnection,
 } from './page-server';
 import { SECRET_FRAGMENT_KEY, type HostMessage, type PageMessage } from './protocol';
+import { defaultSession } from './session-policy';
 
 export interface WebPreferences {
   preload?: string;
@@ -111,6 +112,11 @@ export class WebContents extends EventEmitter {
     this.owner = owner;
     const frame = { parent: null, frames: [], routingId: 1, processId: owner.id };
     this.mainFrame = Object.defineProperty(frame, 'url', { get: () => this.getURL(), enumerable: true }) as unknown as HostFrame;
+  }
+
+  /** The page's session: its permission handlers and the header listener of what is served. */
+  get session(): typeof defaultSession {
+    return defaultSession;
   }
 
   getURL(): string {
