@@ -183,9 +183,11 @@ describe('BrowserWindow', () => {
     const allClosed = vi.fn();
     app.on('window-all-closed', allClosed);
     const window = new BrowserWindow({ show: false, width: 768, height: 512 });
+    const ready = new Promise((resolve) => window.once('ready-to-show', resolve));
     const load = window.loadFile(pageFile);
     load.catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Hidden, it opens no browser, and is ready to show once its page is served.
+    await ready;
     expect(launch).not.toHaveBeenCalled();
     window.show();
     expect(launch).toHaveBeenCalledOnce();

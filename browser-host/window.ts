@@ -172,6 +172,10 @@ export class WebContents extends EventEmitter {
     this.servedUrl = toServedUrl(parsed.href);
     const loaded = new Promise<void>((resolve, reject) => this.pendingLoads.push({ resolve, reject }));
     this.owner.pageLoaded();
+    // A browser window is opened only when shown, so a hidden window's page cannot
+    // render first: it is ready to show once it is served, or a main process that
+    // waits for 'ready-to-show' before showing would wait for ever.
+    if (!this.owner.isVisible()) setImmediate(() => this.readyToShow());
     return loaded;
   }
 
@@ -202,6 +206,12 @@ export class WebContents extends EventEmitter {
   pageGone(): void {
     this.channel = null;
     this.pageUrl = '';
+  }
+
+  private readyToShow(): void {
+    if (this.readyShown || this.destroyed) return;
+    this.readyShown = true;
+    this.owner.emit('ready-to-show', preventableEvent());
   }
 
   private connection(): PageConnection {
@@ -247,10 +257,7 @@ export class WebContents extends EventEmitter {
         if (typeof message.url === 'string') this.pageUrl = toReportedUrl(message.url);
         for (const load of this.pendingLoads.splice(0)) load.resolve();
         this.emit('did-finish-load', preventableEvent());
-        if (!this.readyShown) {
-          this.readyShown = true;
-          this.owner.emit('ready-to-show', preventableEvent());
-        }
+        this.readyToShow();
         return;
       case 'invoke':
         void this.serveInvoke(message.id, message.channel, message.args);
