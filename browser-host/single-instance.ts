@@ -39,13 +39,44 @@ function isAlive(pid: number): boolean {
   }
 }
 
-function ownerPid(lockPath: string): number | null {
+/**
+ * When a process started, where the system tells (Linux): a pid alone may have
+ * been handed to another program since the lock's owner crashed.
+ */
+function startTicks(pid: number): string | null {
   try {
-    const pid = Number.parseInt(fs.readFileSync(lockPath, 'utf8').trim(), 10);
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the parenthesised command name; the start time is field 22.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
   } catch {
     return null;
   }
+}
+
+interface LockOwner {
+  pid: number;
+  started: string | null;
+}
+
+function lockOwner(lockPath: string): LockOwner | null {
+  try {
+    const [pidText, started] = fs.readFileSync(lockPath, 'utf8').trim().split(' ');
+    const pid = Number.parseInt(pidText, 10);
+    return Number.isInteger(pid) && pid > 0 ? { pid, started: started || null } : null;
+  } catch {
+    return null;
+  }
+}
+
+function ownerPid(lockPath: string): number | null {
+  return lockOwner(lockPath)?.pid ?? null;
+}
+
+function ownerRuns(owner: LockOwner): boolean {
+  if (owner.pid === process.pid || !isAlive(owner.pid)) return false;
+  if (!owner.started) return true;
+  const started = startTicks(owner.pid);
+  return started === null || started === owner.started;
 }
 
 function listen(socketPath: string, onSecond: SecondInstanceListener): net.Server {
@@ -110,15 +141,16 @@ export function acquireInstanceLock(folder: string, additionalData: unknown, onS
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
       const fd = fs.openSync(lockPath, 'wx', 0o600);
-      fs.writeSync(fd, String(process.pid));
+      const started = startTicks(process.pid);
+      fs.writeSync(fd, started ? `${process.pid} ${started}` : String(process.pid));
       fs.closeSync(fd);
       held = { lockPath, socketPath, server: listen(socketPath, onSecond) };
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    const pid = ownerPid(lockPath);
-    if (pid !== null && pid !== process.pid && isAlive(pid)) {
+    const owner = lockOwner(lockPath);
+    if (owner && ownerRuns(owner)) {
       notifyOwner(socketPath, additionalData);
       return false;
     }
