@@ -127,6 +127,7 @@ describe('system-proxy frame', () => {
     expect(seenAtFirstWrite).toBe(expected);
     expect(await fs.readFile(stateFile, 'utf8')).toBe(expected);
     expect(await fs.readdir(dir)).toEqual([PROXY_STATE_FILE]);
+    expect((await fs.stat(stateFile)).mode & 0o777).toBe(0o600);
     expect(registry).toEqual({ proxyEnable: 1, proxyServer: '127.0.0.1:10801' });
   });
 

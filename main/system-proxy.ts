@@ -293,7 +293,8 @@ export function isStateInForce(state: ProxyRestoreState | null): state is ProxyR
 }
 
 export async function writeStateFile(state: ProxyRestoreState): Promise<void> {
-  await writeFileAtomic(getStateFilePath(), JSON.stringify(state));
+  // The user's own proxy addresses may carry credentials (e.g. an http_proxy URL).
+  await writeFileAtomic(getStateFilePath(), JSON.stringify(state), { mode: 0o600 });
 }
 
 export function restoreStatesEqual(left: ProxyRestoreState, right: ProxyRestoreState): boolean {
