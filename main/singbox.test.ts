@@ -330,6 +330,18 @@ describe('mount and heartbeat', () => {
     expect(getMountMode()).toBe('none');
   });
 
+  it('does not report a mount as done when the kernel died while the proxy was being set', async () => {
+    await setUp({ env: { FAKE_SING_BOX_CRASH_AFTER_MS: '300' } });
+    await startSingBox(await config(), { mount: 'none' });
+    setSystemProxyOpsForTests({
+      set: () => new Promise((resolve) => setTimeout(() => resolve([]), 1_000)),
+      refresh: async () => [],
+      clear: async () => undefined,
+    });
+    expect(await mountSystemProxy()).toEqual({ ok: false, reason: 'NOT_RUNNING' });
+    expect(getSingBoxStatus()).toMatchObject({ state: 'error', mountMode: 'none', lastError: 'sing-box exited unexpectedly: code=2 signal=null' });
+  });
+
   it('unmounts without a snapshot and keeps the kernel running', async () => {
     await setUp();
     await startSingBox(await config(), { mount: 'system' });

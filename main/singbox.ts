@@ -728,14 +728,19 @@ export function startSystemProxyRefreshHeartbeat(port: number): void {
 export async function mountSystemProxy(): Promise<SystemProxyMountResult> {
   if (!isRunningWithPort() || mixedPort === null) return { ok: false, reason: 'NOT_RUNNING' };
   const port = mixedPort;
+  const current = kernel;
   try {
     const warnings = await proxyOps.set({ host: '127.0.0.1', port });
+    // The kernel may have died or been replaced while the proxy was being set;
+    // its exit handler has already taken the proxy back.
+    if (kernel !== current || !isRunningWithPort()) return { ok: false, reason: 'NOT_RUNNING' };
     proxyWarnings = [...warnings];
     mountMode = 'system';
     lastError = null;
     startSystemProxyRefreshHeartbeat(port);
     return { ok: true };
   } catch (error) {
+    if (kernel !== current) return { ok: false, reason: 'NOT_RUNNING' };
     proxyWarnings = [];
     lastError = errorMessage(error);
     return { ok: false, reason: lastError };
