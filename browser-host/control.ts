@@ -28,6 +28,8 @@ export interface WindowView {
   focused: boolean;
   minimized: boolean;
   url: string;
+  /** Where a browser can open the window's page (with the window's secret), once it is loaded. */
+  pageAddress: string | null;
 }
 
 function windowViews(): WindowView[] {
@@ -37,6 +39,7 @@ function windowViews(): WindowView[] {
     focused: window.isFocused(),
     minimized: window.isMinimized(),
     url: window.webContents.getURL(),
+    pageAddress: window.webContents.pageAddress(),
   }));
 }
 
