@@ -65,12 +65,6 @@ function run(request: HostClientRequest, body?: string): Promise<Outcome> {
   });
 }
 
-function post(path: string): HostClientRequest {
-  const request = net.request({ method: 'POST', url: `${origin}${path}`, session: session.fromPartition('test') });
-  request.setHeader('Content-Type', 'application/json');
-  return request;
-}
-
 describe('browser host network facility', () => {
   it('keeps one session per partition and honours only the direct proxy mode', async () => {
     expect(session.fromPartition('a')).toBe(session.fromPartition('a'));
@@ -87,17 +81,37 @@ describe('browser host network facility', () => {
   });
 
   it.each([
-    [301, 'GET', ''],
-    [302, 'GET', ''],
-    [303, 'GET', ''],
-    [307, 'POST', '{"a":1}'],
-    [308, 'POST', '{"a":1}'],
-  ])('follows a %s redirect of a POST as %s', async (status, method, body) => {
+    [301, 'POST', 'GET', ''],
+    [302, 'POST', 'GET', ''],
+    [303, 'POST', 'GET', ''],
+    [307, 'POST', 'POST', '{"a":1}'],
+    [308, 'POST', 'POST', '{"a":1}'],
+    [302, 'PUT', 'PUT', '{"a":1}'],
+    [303, 'PUT', 'GET', ''],
+  ])('follows a %s redirect of a %s as %s', async (status, sent, method, body) => {
     seen.length = 0;
-    const outcome = await run(post(`/redirect/${status}`), '{"a":1}');
+    const request = net.request({ method: sent, url: `${origin}/redirect/${status}` });
+    request.setHeader('Content-Type', 'application/json');
+    const announced: string[] = [];
+    request.on('redirect', (_status: number, nextMethod: string) => announced.push(nextMethod));
+    const outcome = await run(request, '{"a":1}');
     expect(outcome).toMatchObject({ status: 200, text: `${method} /target` });
+    expect(announced).toEqual([method]);
     expect(seen[1]).toMatchObject({ method, body });
     expect(seen[1]?.contentType).toBe(body ? 'application/json' : undefined);
+  });
+
+  it.each([
+    ['error', false, { error: "Attempted to redirect, but redirect policy was 'error'" }],
+    ['manual', false, { error: 'Redirect was cancelled' }],
+    ['manual', true, { status: 200, text: 'GET /target' }],
+  ] as const)('in %s redirect mode (followed: %s) answers %j', async (redirect, follow, expected) => {
+    const request = net.request({ url: `${origin}/redirect/302`, redirect });
+    request.on('redirect', () => {
+      if (follow) request.followRedirect();
+    });
+    expect(await run(request)).toMatchObject(expected);
+    expect(() => request.followRedirect()).toThrow('not waiting for a redirect');
   });
 
   it.each([
@@ -119,5 +133,45 @@ describe('browser host network facility', () => {
     request.abort();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(events).toEqual(['abort']);
+  });
+
+  it.each([
+    ['a header after the first write', (request: HostClientRequest) => (request.write('x'), request.setHeader('X-Late', '1')), "Can't set headers"],
+    ['a restricted header', (request: HostClientRequest) => request.setHeader('Content-Length', '5'), 'cannot be set'],
+    ['a connection upgrade', (request: HostClientRequest) => request.setHeader('Connection', 'Upgrade'), 'cannot be set'],
+    ['a header value with a line break', (request: HostClientRequest) => request.setHeader('X-Injected', 'a\r\nHost: evil'), 'Invalid value'],
+    ['a header name that is no token', (request: HostClientRequest) => request.setHeader('X Bad', '1'), 'Invalid header name'],
+  ])('refuses %s', (_name, act, message) => {
+    const request = net.request({ method: 'POST', url: `${origin}/plain` });
+    expect(() => act(request)).toThrow(message);
+  });
+
+  it('an abort during the body tells the answer it was aborted, then closes', async () => {
+    const slow = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.write('first part');
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      const request = net.request({ url: `http://127.0.0.1:${(slow.address() as AddressInfo).port}/` });
+      const events: string[] = [];
+      const started = new Promise<void>((resolve) => {
+        request.on('response', (response: HostIncomingMessage) => {
+          response.on('aborted', () => events.push('aborted'));
+          response.on('end', () => events.push('end'));
+          response.on('data', () => resolve());
+        });
+      });
+      request.on('abort', () => events.push('abort'));
+      request.on('close', () => events.push('close'));
+      request.end();
+      await started;
+      request.abort();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(events).toEqual(['abort', 'aborted', 'close']);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise<void>((resolve) => slow.close(() => resolve()));
+    }
   });
 });

@@ -70,11 +70,47 @@ export interface HostRequestOptions {
 
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// The runtime's network service refuses these from an application.
+const RESTRICTED_HEADERS = new Set(['content-length', 'host', 'trailer', 'te', 'upgrade', 'cookie2', 'keep-alive', 'transfer-encoding']);
+
+function checkHeader(name: string, value: string | string[]): void {
+  try {
+    http.validateHeaderName(name);
+  } catch {
+    throw new Error(`Invalid header name: '${name}'`);
+  }
+  const lower = name.toLowerCase();
+  const values = Array.isArray(value) ? value : [value];
+  if (RESTRICTED_HEADERS.has(lower) || (lower === 'connection' && values.some((one) => one.trim().toLowerCase() === 'upgrade'))) {
+    throw new Error(`The header '${name}' cannot be set by an application`);
+  }
+  try {
+    for (const one of values) http.validateHeaderValue(name, one);
+  } catch {
+    throw new Error(`Invalid value for header '${name}': '${String(value)}'`);
+  }
+}
+
+/** The method a browser uses after a redirect: 303 turns all but HEAD into GET, 301 and 302 only a POST. */
+function methodAfterRedirect(status: number, method: string): string {
+  if (status === 303) return method === 'HEAD' ? method : 'GET';
+  if ((status === 301 || status === 302) && method === 'POST') return 'GET';
+  return method;
+}
+
+function headerLists(headers: http.IncomingHttpHeaders): Record<string, string[]> {
+  const lists: Record<string, string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) lists[name] = Array.isArray(value) ? value : [value];
+  }
+  return lists;
+}
 
 /**
- * A request in the runtime's shape: headers are set, the body is written, and
- * nothing leaves before `end()`. Redirects are followed as a browser does: 301,
- * 302 and 303 turn a POST into a body-less GET, 307 and 308 repeat the request.
+ * A request in the runtime's shape: headers are set before the first write, the
+ * body is collected, and nothing leaves before `end()`. Redirects are followed
+ * as a browser does: a method that changes to GET drops the body and its
+ * headers; one that stays repeats the request with its body.
  */
 export class HostClientRequest extends EventEmitter {
   private readonly method: string;
@@ -83,6 +119,9 @@ export class HostClientRequest extends EventEmitter {
   private readonly headers = new Map<string, { name: string; value: string | string[] }>();
   private readonly chunks: Buffer[] = [];
   private current: http.ClientRequest | null = null;
+  private message: HostIncomingMessage | null = null;
+  private followRedirectCallback: (() => void) | null = null;
+  private firstWrite = false;
   private started = false;
   private done = false;
 
@@ -101,7 +140,8 @@ export class HostClientRequest extends EventEmitter {
   }
 
   setHeader(name: string, value: string | string[]): void {
-    if (this.started) throw new Error('Headers cannot be changed after the request has started');
+    if (this.started || this.firstWrite) throw new Error("Can't set headers after they are sent");
+    checkHeader(name, value);
     this.headers.set(name.toLowerCase(), { name, value });
   }
 
@@ -110,12 +150,13 @@ export class HostClientRequest extends EventEmitter {
   }
 
   removeHeader(name: string): void {
-    if (this.started) throw new Error('Headers cannot be changed after the request has started');
+    if (this.started || this.firstWrite) throw new Error("Can't remove headers after they are sent");
     this.headers.delete(name.toLowerCase());
   }
 
   write(chunk: string | Buffer, encoding?: BufferEncoding): boolean {
     if (this.started) throw new Error('The request has already ended');
+    this.firstWrite = true;
     this.chunks.push(typeof chunk === 'string' ? Buffer.from(chunk, encoding ?? 'utf8') : Buffer.from(chunk));
     return true;
   }
@@ -125,7 +166,14 @@ export class HostClientRequest extends EventEmitter {
     if (chunk !== undefined) this.write(chunk, encoding);
     this.started = true;
     this.send(this.url, this.method, Buffer.concat(this.chunks), 0);
+    process.nextTick(() => this.emit('finish'));
     return this;
+  }
+
+  /** Continues a redirect; only allowed while a 'redirect' listener runs. */
+  followRedirect(): void {
+    if (!this.followRedirectCallback) throw new Error('followRedirect() called, but was not waiting for a redirect');
+    this.followRedirectCallback();
   }
 
   abort(): void {
@@ -133,6 +181,7 @@ export class HostClientRequest extends EventEmitter {
     this.done = true;
     this.current?.destroy();
     this.emit('abort');
+    this.message?.emit('aborted');
     this.emit('close');
   }
 
@@ -163,28 +212,9 @@ export class HostClientRequest extends EventEmitter {
       }
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
-      if (REDIRECT_STATUSES.has(status) && location && this.redirectMode !== 'manual') {
+      if (REDIRECT_STATUSES.has(status) && location) {
         response.resume();
-        if (this.redirectMode === 'error') {
-          this.fail(new Error(`Redirect to ${location} was refused`));
-          return;
-        }
-        if (redirects >= MAX_REDIRECTS) {
-          this.fail(new Error('Too many redirects'));
-          return;
-        }
-        const next = new URL(location, url);
-        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-          this.fail(new Error(`Redirect to unsupported protocol "${next.protocol}"`));
-          return;
-        }
-        this.emit('redirect', status, method, next.href, response.headers);
-        const keepsBody = status === 307 || status === 308;
-        const nextMethod = keepsBody || method === 'HEAD' ? method : 'GET';
-        if (!keepsBody) {
-          this.headers.delete('content-type');
-        }
-        this.send(next.href, nextMethod, keepsBody ? body : Buffer.alloc(0), redirects + 1);
+        this.redirect(url, status, method, body, location, response.headers, redirects);
         return;
       }
       this.deliver(response);
@@ -192,8 +222,52 @@ export class HostClientRequest extends EventEmitter {
     request.end(body.length > 0 ? body : undefined);
   }
 
+  private redirect(
+    from: URL,
+    status: number,
+    method: string,
+    body: Buffer,
+    location: string,
+    headers: http.IncomingHttpHeaders,
+    redirects: number,
+  ): void {
+    if (this.redirectMode === 'error') {
+      this.fail(new Error("Attempted to redirect, but redirect policy was 'error'"));
+      return;
+    }
+    if (redirects >= MAX_REDIRECTS) {
+      this.fail(new Error('Too many redirects'));
+      return;
+    }
+    const next = new URL(location, from);
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+      this.fail(new Error(`Redirect to unsupported protocol "${next.protocol}"`));
+      return;
+    }
+    const nextMethod = methodAfterRedirect(status, method);
+    let followed = this.redirectMode === 'follow';
+    this.followRedirectCallback = () => {
+      followed = true;
+    };
+    try {
+      this.emit('redirect', status, nextMethod, next.href, headerLists(headers));
+    } finally {
+      this.followRedirectCallback = null;
+    }
+    if (this.done) return;
+    if (!followed) {
+      this.fail(new Error('Redirect was cancelled'));
+      return;
+    }
+    if (nextMethod !== method) {
+      for (const name of ['content-type', 'content-encoding', 'content-language', 'content-location']) this.headers.delete(name);
+    }
+    this.send(next.href, nextMethod, nextMethod === method ? body : Buffer.alloc(0), redirects + 1);
+  }
+
   private deliver(source: http.IncomingMessage): void {
     const message = new HostIncomingMessage(source);
+    this.message = message;
     let ended = false;
     source.on('data', (chunk: Buffer) => {
       if (!this.done) message.emit('data', chunk);
@@ -216,7 +290,6 @@ export class HostClientRequest extends EventEmitter {
       // The peer went away in the middle of the body.
       this.done = true;
       message.emit('error', new Error('net::ERR_CONNECTION_CLOSED'));
-      message.emit('aborted');
       this.emit('close');
     });
     this.emit('response', message);
