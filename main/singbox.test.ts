@@ -154,6 +154,26 @@ describe('start and stop', () => {
     expect(events[2]).toEqual({ type: 'stopped', expected: false, code: 1, signal: null });
   });
 
+  it('leaves no pid file behind when the kernel exits while its pid is being written', async () => {
+    await setUp({ env: { FAKE_SING_BOX_EXIT_BEFORE_READY: '1' } });
+    const rename = fs.rename.bind(fs);
+    let written!: () => void;
+    const pidWritten = new Promise<void>((resolve) => (written = resolve));
+    const slowed = vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+      if (String(to) !== getPidFilePath()) return rename(from, to);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await rename(from, to);
+      written();
+    });
+    try {
+      await expect(startSingBox(await config())).rejects.toThrow('sing-box exited before proxy ready');
+      await pidWritten;
+      await waitFor(async () => !(await fs.stat(getPidFilePath()).catch(() => null)), 1_000, 'pid file removal');
+    } finally {
+      slowed.mockRestore();
+    }
+  });
+
   it('fails the start when the kernel refuses its configuration', async () => {
     await setUp();
     const cfg = await config();

@@ -346,12 +346,25 @@ function clearRunState(): void {
   startedAt = null;
 }
 
-async function removePidFile(): Promise<void> {
-  try {
-    await fs.rm(getPidFilePath(), { force: true });
-  } catch {
-    // Best effort: a stale file only costs the next start one look at the pid.
-  }
+// Writes and removals of the pid file run one after the other: a kernel that
+// exits within the write would otherwise have its removal overtaken by the
+// write, leaving a stale pid for the next run's clean-up to act on.
+let pidFileWork: Promise<void> = Promise.resolve();
+
+function queuePidFile(work: () => Promise<void>): Promise<void> {
+  pidFileWork = pidFileWork.then(work).catch(() => undefined);
+  return pidFileWork;
+}
+
+function writePidFile(pid: number): Promise<void> {
+  const file = getPidFilePath();
+  return queuePidFile(() => writeFileAtomic(file, String(pid)));
+}
+
+function removePidFile(): Promise<void> {
+  const file = getPidFilePath();
+  // Best effort: a stale file only costs the next start one look at the pid.
+  return queuePidFile(() => fs.rm(file, { force: true }));
 }
 
 async function safeClearSystemProxy(): Promise<void> {
@@ -568,7 +581,7 @@ export async function startSingBox(config: object, options: StartOptions = {}): 
     const spawned = spawnKernel(binaryPath, configPath);
     kernel = spawned;
     const pid = spawned.child.pid;
-    if (pid !== undefined) void writeFileAtomic(getPidFilePath(), String(pid)).catch(() => undefined);
+    if (pid !== undefined) void writePidFile(pid);
 
     await waitUntilReady(spawned, port, apiPort);
 
