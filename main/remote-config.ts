@@ -135,8 +135,6 @@ export function getRemoteApiFallbackBaseUrl(): string | null {
   return fallbackApiBaseUrl;
 }
 
-export const getFallbackApiBaseUrl = getRemoteApiFallbackBaseUrl;
-
 /** Forced fetch of the document, then the resolved address (which the fetch leaves alone). */
 export async function refreshResolvedApiBaseUrl(): Promise<string> {
   await fetchRemoteUpdaterConfig({ forceRefresh: true });

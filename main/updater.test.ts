@@ -199,6 +199,13 @@ describe('initialisation and the schedule', () => {
     expect(getAppUpdateState()).toMatchObject({ minimumVersion: '1.0.0', blocked: true, downloadPageUrl: 'https://download.example.test' });
     expect(seen.at(-1)?.blocked).toBe(true);
   });
+
+  it('keeps the gate wired when the platform updater cannot be loaded', async () => {
+    setUpdaterBackendLoaderForTests(() => Promise.reject(new Error('library missing')));
+    await initializeAppUpdater();
+    expect(setMinimumVersionGate).toHaveBeenCalledWith(isBlockedByMinimumVersion);
+    expect(getAppUpdateState()).toMatchObject({ enabled: false, status: 'disabled' });
+  });
 });
 
 describe('events of the updater', () => {

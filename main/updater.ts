@@ -166,6 +166,8 @@ function backgroundCheck(): void {
 }
 
 async function initialize(): Promise<void> {
+  // The gate guards connecting whether or not the platform updater loads.
+  setMinimumVersionGate(isBlockedByMinimumVersion);
   let updater: UpdaterBackend;
   try {
     updater = await loadBackend();
@@ -176,7 +178,6 @@ async function initialize(): Promise<void> {
   backend = updater;
   bindBackendEvents(updater);
   initialized = true;
-  setMinimumVersionGate(isBlockedByMinimumVersion);
   const installed = app.isPackaged;
   publish({
     enabled: true,
