@@ -127,12 +127,15 @@ describe('browser host network facility', () => {
     const events: string[] = [];
     request.on('abort', () => events.push('abort'));
     request.on('response', () => events.push('response'));
+    request.on('finish', () => events.push('finish'));
+    request.on('close', () => events.push('close'));
     request.end();
     expect(() => request.setHeader('X-Late', '1')).toThrow();
     request.abort();
     request.abort();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(events).toEqual(['abort']);
+    // Nothing follows the close.
+    expect(events).toEqual(['abort', 'close']);
   });
 
   it.each([
@@ -162,13 +165,14 @@ describe('browser host network facility', () => {
           response.on('data', () => resolve());
         });
       });
+      request.on('finish', () => events.push('finish'));
       request.on('abort', () => events.push('abort'));
       request.on('close', () => events.push('close'));
       request.end();
       await started;
       request.abort();
       await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(events).toEqual(['abort', 'aborted', 'close']);
+      expect(events).toEqual(['finish', 'abort', 'aborted', 'close']);
     } finally {
       slow.closeAllConnections();
       await new Promise<void>((resolve) => slow.close(() => resolve()));

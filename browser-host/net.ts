@@ -1,6 +1,8 @@
 // The runtime's network facility for plain Node: sessions and requests on Node's
 // own http/https client. That client never consults a proxy, so the only proxy
 // mode this host can honour is "direct"; any other is refused rather than faked.
+// It trusts Node's own certificate roots (and NODE_EXTRA_CA_CERTS), not the
+// system's as the runtime does.
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
@@ -166,7 +168,9 @@ export class HostClientRequest extends EventEmitter {
     if (chunk !== undefined) this.write(chunk, encoding);
     this.started = true;
     this.send(this.url, this.method, Buffer.concat(this.chunks), 0);
-    process.nextTick(() => this.emit('finish'));
+    process.nextTick(() => {
+      if (!this.done) this.emit('finish');
+    });
     return this;
   }
 
