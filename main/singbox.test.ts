@@ -145,8 +145,11 @@ describe('start and stop', () => {
     await expect(startSingBox(await config(), { mount: 'none' })).resolves.toMatchObject({ state: 'running' });
   });
 
-  it('fails the start with the compacted log of a kernel that exits during readiness', async () => {
-    await setUp({ env: { FAKE_SING_BOX_EXIT_BEFORE_READY: '1' } });
+  it.each([
+    ['', {}],
+    [', its colour codes dropped', { FAKE_SING_BOX_COLOR: '1' }],
+  ])('fails the start with the compacted log of a kernel that exits during readiness%s', async (_label, colour) => {
+    await setUp({ env: { FAKE_SING_BOX_EXIT_BEFORE_READY: '1', ...colour } });
     const error = 'sing-box exited before proxy ready: FATAL[0000] start service: initialize inbound[0]: listen tcp: bind: address already in use';
     await expect(startSingBox(await config())).rejects.toThrow(error);
     expect(getSingBoxStatus()).toMatchObject({ state: 'error', lastError: error, pid: null, mountMode: 'none' });

@@ -320,8 +320,13 @@ function appendTail(tail: string, chunk: string): string {
   return next.length > LOG_BUFFER_MAX_CHARS ? next.slice(next.length - LOG_BUFFER_MAX_CHARS) : next;
 }
 
+// The kernel colours the level of each log line, also into a pipe; the colour
+// codes would show as garbage in the error text.
+// eslint-disable-next-line no-control-regex
+const COLOUR_CODES = /\u001b\[[0-9;]*m/g;
+
 function compact(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
+  return text.replace(COLOUR_CODES, '').replace(/\s+/g, ' ').trim();
 }
 
 function logTail(target: Kernel): string {

@@ -151,6 +151,26 @@ describe('the stand-in kernel', () => {
     await node.close();
   });
 
+  it.each([
+    ['info', {}, /^INFO\[0000\] inbound\/mixed/m],
+    ['warn', {}, /^(?![\s\S]*INFO)/],
+    // eslint-disable-next-line no-control-regex
+    ['info', { FAKE_SING_BOX_COLOR: '1' }, /^\u001b\[36mINFO\u001b\[0m\[0000\] /m],
+  ])('logs from the configured level %s up (%j)', async (level, env, pattern) => {
+    const port = await freePort();
+    const config = buildTestKernelConfig({ mixedPort: port, nodes: [{ tag: 'node-0', serverPort: 1 }], probeUrl: target.url() });
+    config.log = { level };
+    const child = spawn(install.binaryPath, ['run', '-c', await writeConfig(config)], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, ...env } });
+    running.push(child);
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await waitFor(() => canConnect(port), 5_000, 'mixed port');
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(stderr).toMatch(pattern);
+  });
+
   it('refuses what the strict schema refuses when asked to', async () => {
     const strict = await installFakeSingBox({ strictSchema: true });
     try {

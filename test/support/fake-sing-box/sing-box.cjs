@@ -24,6 +24,8 @@
 //   FAKE_SING_BOX_URLTEST_DELAY_MS    extra delay added to every measurement
 //   FAKE_SING_BOX_SCHEMA              bundled strict schema (install option `strictSchema`) to refuse by
 //   FAKE_SING_BOX_READY_MARK_FILE     file that gets the epoch time (ms) at which the inbounds listened
+//   FAKE_SING_BOX_COLOR               "1": colour the level of each log line, as the real kernel does
+//                                     unless it runs with --disable-color
 
 const fs = require('node:fs');
 const http = require('node:http');
@@ -36,13 +38,31 @@ const VERSION = env.FAKE_SING_BOX_VERSION || '1.13.2';
 const DEFAULT_DELAY_URL = 'https://www.gstatic.com/generate_204';
 const DIAL_TIMEOUT_MS = 5000;
 
-function log(level, message) {
-  process.stderr.write(`${level}[0000] ${message}\n`);
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'panic'];
+const LEVEL_COLOURS = { trace: 37, debug: 37, info: 36, warn: 33, error: 31, fatal: 31, panic: 31 };
+// Until the configuration is read; then its `log` record decides.
+let logThreshold = LOG_LEVELS.indexOf('info');
+
+function levelText(level) {
+  const text = level.toUpperCase();
+  return env.FAKE_SING_BOX_COLOR === '1' ? `\x1b[${LEVEL_COLOURS[level]}m${text}\x1b[0m` : text;
 }
 
+function log(level, message) {
+  if (LOG_LEVELS.indexOf(level) < logThreshold) return;
+  process.stderr.write(`${levelText(level)}[0000] ${message}\n`);
+}
+
+// A start failure is printed whatever the configured level.
 function fatal(message) {
-  log('FATAL', message);
+  process.stderr.write(`${levelText('fatal')}[0000] ${message}\n`);
   process.exit(1);
+}
+
+function applyLogOptions(options) {
+  if (!options || typeof options !== 'object') return;
+  if (options.disabled === true) logThreshold = Infinity;
+  else if (LOG_LEVELS.includes(options.level)) logThreshold = LOG_LEVELS.indexOf(options.level);
 }
 
 // ---------------------------------------------------------------- version
@@ -153,7 +173,7 @@ function checkConfig(config, file) {
     const action = rule.action || 'route';
     if (action === 'route' && !known(rule.outbound)) fatal(`create service: parse route rule[${index}]: outbound not found: ${rule.outbound}`);
     for (const tag of asList(rule.inbound)) {
-      if (!inboundTags.has(tag)) log('WARN', `route rule[${index}] names an unknown inbound: ${tag}`);
+      if (!inboundTags.has(tag)) log('warn', `route rule[${index}] names an unknown inbound: ${tag}`);
     }
   });
   asList(route.rule_set).forEach((set, index) => {
@@ -439,7 +459,7 @@ function handleSocks(inboundTag, client, first) {
         relay(record, client, socket, rest);
         client.resume();
       } catch (error) {
-        log('ERROR', `inbound/mixed[${inboundTag}]: ${error.message}`);
+        log('error', `inbound/mixed[${inboundTag}]: ${error.message}`);
         client.end(Buffer.from([5, 5, 0, 1, 0, 0, 0, 0, 0, 0]));
       }
     }
@@ -494,7 +514,7 @@ function handleHttp(inboundTag, client, first) {
       }
       client.resume();
     } catch (error) {
-      log('ERROR', `inbound/mixed[${inboundTag}]: process connection to ${host}:${port}: ${error.message}`);
+      log('error', `inbound/mixed[${inboundTag}]: process connection to ${host}:${port}: ${error.message}`);
       client.destroy();
     }
   };
@@ -515,7 +535,7 @@ function listenMixed(inbound) {
   return new Promise((resolve) => {
     server.once('error', (error) => fatal(`start service: start inbound/mixed[${tag}]: listen tcp ${host}:${inbound.listen_port}: ${error.message}`));
     server.listen({ host: host === '::' ? '::' : host, port: inbound.listen_port || 0 }, () => {
-      log('INFO', `inbound/mixed[${tag}]: tcp server started at ${server.address().address}:${server.address().port}`);
+      log('info', `inbound/mixed[${tag}]: tcp server started at ${server.address().address}:${server.address().port}`);
       servers.push(server);
       resolve();
     });
@@ -926,7 +946,7 @@ function listenController(clashApi) {
   return new Promise((resolve) => {
     server.once('error', (error) => fatal(`start service: start clash-api: listen tcp ${address}: ${error.message}`));
     server.listen({ host, port }, () => {
-      log('INFO', `clash-api: restful api listening at ${address}`);
+      log('info', `clash-api: restful api listening at ${address}`);
       servers.push(server);
       resolve();
     });
@@ -939,7 +959,7 @@ function shutdown() {
   for (const server of servers) server.close();
   for (const record of connections.values()) record.close();
   for (const stream of trafficStreams) stream.response.destroy();
-  log('INFO', 'sing-box closed');
+  log('info', 'sing-box closed');
   process.exit(0);
 }
 
@@ -959,6 +979,7 @@ async function run(file) {
     const problems = require(env.FAKE_SING_BOX_SCHEMA).validateSingBoxConfig(config);
     if (problems.length > 0) fatal(`decode config at ${file}: ${problems.join('; ')}`);
   }
+  applyLogOptions(config && config.log);
   checkConfig(config, file);
   asList(config.outbounds).forEach((outbound, index) => {
     const tag = outbound.tag || `${outbound.type}-${index}`;
@@ -969,7 +990,7 @@ async function run(file) {
 
   process.on('SIGTERM', () => {
     if (env.FAKE_SING_BOX_IGNORE_SIGTERM === '1') {
-      log('WARN', 'SIGTERM ignored');
+      log('warn', 'SIGTERM ignored');
       return;
     }
     shutdown();
@@ -979,7 +1000,7 @@ async function run(file) {
   const readyDelay = Number(env.FAKE_SING_BOX_READY_DELAY_MS || 0);
   if (readyDelay > 0) await new Promise((resolve) => setTimeout(resolve, readyDelay));
   if (env.FAKE_SING_BOX_EXIT_BEFORE_READY === '1') {
-    process.stderr.write('FATAL[0000] start service:   initialize inbound[0]:\n\tlisten tcp:  bind:   address already in use  \n');
+    process.stderr.write(`${levelText('fatal')}[0000] start service:   initialize inbound[0]:\n\tlisten tcp:  bind:   address already in use  \n`);
     process.exit(1);
   }
 
@@ -997,7 +1018,7 @@ async function run(file) {
 
   const trafficTimer = setInterval(tickTraffic, Number(env.FAKE_SING_BOX_TRAFFIC_INTERVAL_MS || 1000));
   void trafficTimer;
-  log('INFO', 'sing-box started (0.01s)');
+  log('info', 'sing-box started (0.01s)');
 
   const crashAfter = Number(env.FAKE_SING_BOX_CRASH_AFTER_MS || 0);
   if (crashAfter > 0) {
