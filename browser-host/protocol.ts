@@ -24,5 +24,6 @@ export type HostMessage =
   | { type: 'reply'; id: number; ok: true; value: Encoded }
   | { type: 'reply'; id: number; ok: false; error: string }
   | { type: 'event'; channel: string; args: Encoded }
+  | { type: 'go'; url: string }
   | { type: 'navigate-answer'; id: number; allow: boolean; url: string }
   | { type: 'open-window-answer'; id: number; allow: boolean; url: string };

@@ -171,7 +171,9 @@ export class WebContents extends EventEmitter {
     this.pageUrl = '';
     this.servedUrl = toServedUrl(parsed.href);
     const loaded = new Promise<void>((resolve, reject) => this.pendingLoads.push({ resolve, reject }));
-    this.owner.pageLoaded();
+    // A page already open in a browser is sent on; otherwise a shown window opens one.
+    if (this.channel && this.servedUrl) this.channel.send({ type: 'go', url: this.servedUrl });
+    else this.owner.pageLoaded();
     // A browser window is opened only when shown, so a hidden window's page cannot
     // render first: it is ready to show once it is served, or a main process that
     // waits for 'ready-to-show' before showing would wait for ever.

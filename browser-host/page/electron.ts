@@ -114,6 +114,14 @@ function deliver(message: HostMessage): void {
       }
       return;
     }
+    case 'go': {
+      // The main process loads an address: the same document again is a reload.
+      const target = new URL(message.url, location.href);
+      if (target.origin !== location.origin) return;
+      if (target.pathname === location.pathname && target.search === location.search) location.reload();
+      else location.assign(target.href);
+      return;
+    }
     case 'navigate-answer':
     case 'open-window-answer': {
       const answer = answers.get(message.id);

@@ -171,6 +171,17 @@ describe.skipIf(!chromiumPath)('the bridge transport between a main script and a
     expect(await call(page, 'invoke', 'sender')).toMatchObject({ frameUrl: other });
   });
 
+  it('sends the open page on when the main script loads or reloads it', async () => {
+    const before = (await call<HostRecord>(page, 'invoke', 'record')).loads;
+    await call(page, 'invoke', 'load-index');
+    await page.waitForURL(/\/index\.html\?again=1$/);
+    await expect.poll(() => call<HostRecord>(page, 'invoke', 'record').then((record) => record.loads)).toBe(before + 1);
+    await call(page, 'invoke', 'reload');
+    await expect.poll(() => call<HostRecord>(page, 'invoke', 'record').then((record) => record.loads)).toBe(before + 2);
+    const index = pathToFileURL(path.join(out, 'page', 'index.html')).href;
+    expect(await call(page, 'invoke', 'sender')).toMatchObject({ frameUrl: `${index}?again=1` });
+  });
+
   it('tells the running instance of a second start, which quits', async () => {
     const second = startHost(config, ['--from-second'], path.join(out, 'main.cjs'));
     expect(await second.exited).toBe(0);
