@@ -11,3 +11,5 @@ export { Tray } from './tray';
 export { nativeImage } from './native-image';
 export { Notification } from './notification';
 export { net, session } from './net';
+// Opens the control socket when ZORVANE_HOST_CONTROL_SOCKET names one.
+import './control';

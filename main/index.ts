@@ -1,75 +1,256 @@
-// The main script: names the application, keeps it to one instance, registers
-// the command table and opens the one frameless window on the page.
-import path from 'node:path';
-import { app, BrowserWindow } from 'electron';
+// The main script: names the application, keeps it to one instance, brings the
+// components up in a fixed order, wires the kernel, the updater and the tray to
+// the window, and takes everything down again: kernel stopped, the user's proxy
+// settings back, subscriptions ended.
+import { app, BrowserWindow, dialog, Menu } from 'electron';
+import { ensureAutoLaunchConfigured, HIDDEN_SWITCH } from './auto-launch';
+import { enqueueKernelOp, shutdownSingBox } from './connection-reconciler';
+import { initializeDeviceInfo } from './device-info';
+import { errorMessage } from './errors';
 import { registerIpcHandlers, setMainWindowLookup } from './ipc-handlers';
 import { createLogger } from './log';
-import { getPageEntryUrl, isPageAddress } from './page-address';
+import { APP_DISPLAY_NAME, createWindow, resolveAppIconPath, revealWindow, sendToWindow } from './main-window';
+import { isPackagedBuild } from './paths';
+import { cleanupOrphanSingBox, onSingBoxEvent, terminateSingBoxForExit, validateCurrentPlatformSingBoxBinary } from './singbox';
+import { onSingBoxTraffic } from './singbox-controller';
+import { cleanupResidualSystemProxy, clearSystemProxy } from './system-proxy';
+import { createTray, type TrayController } from './tray';
+import { setTrayStateUpdater } from './tray-sync';
+import {
+  disposeAppUpdater,
+  getAppUpdateState,
+  initializeAppUpdater,
+  isAppUpdateInstalling,
+  onAppUpdateStateChange,
+} from './updater';
+import { PAGE_EVENT_CHANNELS } from '../shared/ipc-events';
 
-export const APP_DISPLAY_NAME = 'Zorvane Desktop';
+export { APP_DISPLAY_NAME };
+export const APP_USER_MODEL_ID = 'com.zorvane.desktop';
+export const MISSING_KERNEL_TITLE = 'Missing sing-box Runtime';
+export const MISSING_KERNEL_TEXT = 'No available sing-box binary for current platform/arch.';
 
 const log = createLogger('startup');
-const shouldStartHidden = process.argv.includes('--hidden');
-let mainWindow: BrowserWindow | null = null;
 
-function createWindow(): BrowserWindow {
-  const window = new BrowserWindow({
-    width: 768,
-    height: 512,
-    minWidth: 768,
-    minHeight: 512,
-    frame: false,
-    title: APP_DISPLAY_NAME,
-    show: !shouldStartHidden,
-    webPreferences: {
-      // Built beside this script.
-      preload: path.join(__dirname, 'preload.cjs'),
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      backgroundThrottling: false,
-    },
-  });
-  window.once('ready-to-show', () => {
-    if (!shouldStartHidden) window.show();
-  });
-  window.webContents.setWindowOpenHandler(({ url }) => ({ action: isPageAddress(url) ? 'allow' : 'deny' }));
-  window.webContents.on('will-navigate', (event, url) => {
-    if (!isPageAddress(url)) event.preventDefault();
+const shouldStartHidden = process.argv.includes(HIDDEN_SWITCH);
+let mainWindow: BrowserWindow | null = null;
+let trayController: TrayController | null = null;
+let stopKernelEvents: (() => void) | null = null;
+let stopTraffic: (() => void) | null = null;
+let stopUpdateState: (() => void) | null = null;
+let isQuitting = false;
+
+function liveMainWindow(): BrowserWindow | null {
+  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+}
+
+function pushToPage(channel: string, ...args: unknown[]): void {
+  sendToWindow(liveMainWindow(), channel, ...args);
+}
+
+function createMainWindow(): BrowserWindow {
+  const window = createWindow({
+    startHidden: shouldStartHidden,
+    closeAllowed: () => isQuitting || isAppUpdateInstalling(),
+    onFirstPageLoad: (loaded) => sendToWindow(loaded, PAGE_EVENT_CHANNELS.updateState, getAppUpdateState()),
   });
   window.on('closed', () => {
     if (mainWindow === window) mainWindow = null;
   });
-  window.setMenuBarVisibility(false);
-  window.removeMenu();
-  window.loadURL(getPageEntryUrl()).catch((error: unknown) => log.error('page load failed:', error));
+  mainWindow = window;
   return window;
 }
 
-function showOrCreateMainWindow(): void {
-  if (!mainWindow || mainWindow.isDestroyed()) {
-    mainWindow = createWindow();
+export function showOrCreateMainWindow(): void {
+  const window = liveMainWindow();
+  if (!window) {
+    createMainWindow();
     return;
   }
-  if (mainWindow.isMinimized()) mainWindow.restore();
-  mainWindow.show();
-  mainWindow.focus();
+  revealWindow(window);
+}
+
+/** The kernel goes at once: a terminate signal now, a kill 800 ms later if it lingers. */
+function killKernelNow(): void {
+  try {
+    terminateSingBoxForExit();
+  } catch (error) {
+    log.warn('kernel kill failed:', error);
+  }
+}
+
+function clearProxyInBackground(): void {
+  clearSystemProxy().catch(() => undefined);
+}
+
+function endSubscriptions(): void {
+  for (const stop of [stopKernelEvents, stopTraffic, stopUpdateState]) stop?.();
+  stopKernelEvents = null;
+  stopTraffic = null;
+  stopUpdateState = null;
+}
+
+async function orderlyQuit(): Promise<void> {
+  try {
+    await shutdownSingBox();
+  } catch (error) {
+    log.warn('kernel stop at quit failed:', error);
+  }
+  try {
+    await clearSystemProxy();
+  } catch (error) {
+    log.warn('proxy clear at quit failed:', error);
+  }
+  endSubscriptions();
+  setTrayStateUpdater(null);
+  trayController?.destroy();
+  trayController = null;
+  disposeAppUpdater();
+  app.exit(0);
+}
+
+function wireTray(): void {
+  trayController = createTray({
+    onShowWindow: showOrCreateMainWindow,
+    onConnect: () => {
+      showOrCreateMainWindow();
+      pushToPage(PAGE_EVENT_CHANNELS.trayConnect);
+    },
+    onDisconnect: () => {
+      // With a page, the page disconnects and the measurement kernel keeps running.
+      if (mainWindow) {
+        pushToPage(PAGE_EVENT_CHANNELS.trayDisconnect);
+        return;
+      }
+      enqueueKernelOp(() => shutdownSingBox()).catch((error: unknown) => log.warn('tray disconnect failed:', error));
+    },
+    onSwitchNode: (nodeId) => {
+      showOrCreateMainWindow();
+      pushToPage(PAGE_EVENT_CHANNELS.traySwitchNode, { nodeId });
+    },
+    onSwitchRouteMode: (mode) => {
+      showOrCreateMainWindow();
+      pushToPage(PAGE_EVENT_CHANNELS.traySwitchRouteMode, { mode });
+    },
+    onQuit: () => app.quit(),
+  });
+  const controller = trayController;
+  setTrayStateUpdater((state) => {
+    controller.setNodes(state.nodes, state.selectedNodeId);
+    controller.setRouteMode(state.routeMode);
+    controller.setConnected(state.connected);
+  });
+}
+
+async function onReady(): Promise<void> {
+  // First, before anything waits: no page request may arrive before its handler.
+  registerIpcHandlers();
+  setMainWindowLookup(() => liveMainWindow());
+  void cleanupOrphanSingBox();
+  initializeDeviceInfo();
+
+  if (process.platform === 'darwin') {
+    const icon = resolveAppIconPath();
+    if (icon) app.dock?.setIcon(icon);
+    app.setAboutPanelOptions({ applicationName: APP_DISPLAY_NAME });
+  }
+
+  try {
+    await ensureAutoLaunchConfigured();
+  } catch (error) {
+    log.warn('ensureAutoLaunchConfigured failed:', error);
+  }
+  try {
+    await cleanupResidualSystemProxy();
+  } catch (error) {
+    log.warn('cleanupResidualSystemProxy failed:', error);
+  }
+
+  if (isPackagedBuild()) {
+    try {
+      await validateCurrentPlatformSingBoxBinary();
+    } catch (error) {
+      dialog.showErrorBox(MISSING_KERNEL_TITLE, `${MISSING_KERNEL_TEXT}\n\n${errorMessage(error)}`);
+      app.exit(1);
+      return;
+    }
+  }
+
+  if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+
+  // The updater's first configuration fetch runs on its own; the window does not wait for it.
+  initializeAppUpdater().catch((error: unknown) => log.warn('updater start failed:', error));
+  stopUpdateState = onAppUpdateStateChange((state) => pushToPage(PAGE_EVENT_CHANNELS.updateState, state));
+
+  Menu.setApplicationMenu(null);
+  createMainWindow();
+  wireTray();
+
+  stopTraffic = onSingBoxTraffic((sample) => pushToPage(PAGE_EVENT_CHANNELS.traffic, sample));
+  stopKernelEvents = onSingBoxEvent((event) => {
+    if (event.type === 'stopped' && !event.expected) trayController?.setConnected(false);
+  });
+}
+
+function installHandlers(): void {
+  app.on('second-instance', () => showOrCreateMainWindow());
+
+  app.on('before-quit', (event) => {
+    if (isQuitting) return;
+    if (isAppUpdateInstalling()) {
+      isQuitting = true;
+      killKernelNow();
+      clearProxyInBackground();
+      return;
+    }
+    event.preventDefault();
+    isQuitting = true;
+    void orderlyQuit();
+  });
+
+  const finalQuit = () => {
+    killKernelNow();
+    stopUpdateState?.();
+    stopUpdateState = null;
+    disposeAppUpdater();
+  };
+  app.on('will-quit', finalQuit);
+  app.on('quit', finalQuit);
+
+  process.on('uncaughtException', (error) => {
+    log.error('uncaught error:', error);
+    killKernelNow();
+    clearProxyInBackground();
+  });
+  process.on('unhandledRejection', (reason) => {
+    log.error('unhandled rejection:', reason instanceof Error ? reason : String(reason));
+    killKernelNow();
+    clearProxyInBackground();
+  });
+  // The proxy is left as it is: its snapshot on disk lets the next start restore it.
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(signal, () => {
+      killKernelNow();
+      app.exit(0);
+    });
+  }
+
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') app.quit();
+  });
+  app.on('activate', () => {
+    if (BrowserWindow.getAllWindows().length === 0) createMainWindow();
+    else showOrCreateMainWindow();
+  });
+
+  app
+    .whenReady()
+    .then(onReady)
+    .catch((error: unknown) => log.error('start-up failed:', error));
 }
 
 app.setName(APP_DISPLAY_NAME);
 process.title = APP_DISPLAY_NAME;
-
-if (!app.requestSingleInstanceLock()) {
-  app.quit();
-} else {
-  app.on('second-instance', () => showOrCreateMainWindow());
-  app.on('activate', () => showOrCreateMainWindow());
-  app.on('window-all-closed', () => {
-    if (process.platform !== 'darwin') app.quit();
-  });
-  void app.whenReady().then(() => {
-    registerIpcHandlers();
-    setMainWindowLookup(() => mainWindow);
-    showOrCreateMainWindow();
-  });
-}
+// Without the lock another instance runs: it shows its window, and this one ends.
+if (!app.requestSingleInstanceLock()) app.quit();
+else installHandlers();

@@ -1,28 +1,9 @@
-// The page bridge: the one object the page gets, exposed as `zorvane`. Each
-// request method sends one request and unwraps its reply record; the bridge
-// keeps no state of its own.
+// The page bridge: the one object the page gets, exposed as `zorvane`. It runs
+// before the page's own code, isolated from it and sandboxed; the page reaches
+// the main process through this object and no other way.
 import { contextBridge, ipcRenderer } from 'electron';
-import type { IpcResult } from '../shared/types';
+import { createBridgeApi } from './preload-api';
 
-function failureError(code: string, message: string): Error {
-  return new Error(`[${code}] ${message}`);
-}
+export type { ZorvaneApi } from './preload-api';
 
-/** Sends one request and resolves with its data, or fails with "[CODE] message". */
-async function invokeIpc<T>(name: string, payload?: unknown): Promise<T> {
-  const result = (await (payload === undefined ? ipcRenderer.invoke(name) : ipcRenderer.invoke(name, payload))) as IpcResult<T>;
-  if (result.ok) return result.data;
-  throw failureError(result.error.code, result.error.message);
-}
-
-const api = {
-  async ping(value?: string): Promise<{ ok: true; value: string }> {
-    const data = await invokeIpc<{ value: string }>('ping', { value });
-    return { ok: true, value: data.value };
-  },
-  getVersion: (): Promise<string> => invokeIpc<string>('getVersion'),
-};
-
-export type ZorvaneApi = typeof api;
-
-contextBridge.exposeInMainWorld('zorvane', api);
+contextBridge.exposeInMainWorld('zorvane', createBridgeApi(ipcRenderer, { platform: process.platform, arch: process.arch }));

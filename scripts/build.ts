@@ -139,6 +139,9 @@ async function buildBundles(): Promise<void> {
       platform: 'browser',
       format: 'iife',
       target: 'chrome130',
+      // A sandboxed bridge reads these from the runtime's process object; the host
+      // runs on the machine that builds it, so they are this machine's.
+      define: { 'process.platform': JSON.stringify(process.platform), 'process.arch': JSON.stringify(process.arch) },
       plugins: [packagesPlugin(hostPageElectron)],
     }),
   ]);

@@ -1,0 +1,292 @@
+// The application shell as a real process: the built client in the browser host,
+// the stand-in kernel as its kernel, real gsettings on a private D-Bus session,
+// and headless Chromium as the window's page.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RULE_SET_DEFINITIONS } from '../../main/config-generator';
+import { PAGE_EVENT_CHANNELS } from '../../shared/ipc-events';
+import { buildAll } from '../../scripts/build';
+import { findChromium, launchChromium } from '../support/chromium';
+import { installFakeSingBox, type FakeSingBoxInstall } from '../support/fake-sing-box/install';
+import { freePort, isProcessAlive, startNodeServer } from '../support/fake-sing-box/harness';
+import { isGnomeSessionAvailable, readGnomeProxy, setGnomeProxy, startGnomeSession, type GnomeSession } from '../support/gnome-session';
+import { makeShellHome, startShell, type ShellHome, type ShellRun, type ShellState } from '../support/shell-host';
+import { makeNode } from '../support/vmess-node';
+import type { SingBoxApplyResult } from '../../shared/types';
+
+const chromiumPath = findChromium();
+const gnome = isGnomeSessionAvailable();
+if (!chromiumPath) console.warn('[e2e] shell tests skipped: no Chromium executable found');
+if (!gnome) console.warn('[e2e] shell proxy tests skipped: no dbus-daemon or GNOME proxy schema');
+
+// Nothing here may reach the network: every outside address points at a closed loopback port.
+const CLOSED = 'https://127.0.0.1:9';
+const USER_PROXY = { mode: 'manual', http: { host: 'corp.example', port: 3128 }, https: { host: 'corp.example', port: 3128 } };
+
+let browser: Browser;
+const runs: ShellRun[] = [];
+const homes: ShellHome[] = [];
+
+function track(run: ShellRun): ShellRun {
+  runs.push(run);
+  return run;
+}
+
+function home(config?: string): ShellHome {
+  const made = makeShellHome(config);
+  homes.push(made);
+  return made;
+}
+
+async function kernelResources(): Promise<FakeSingBoxInstall> {
+  const kernel = await installFakeSingBox();
+  const ruleSets = path.join(kernel.resourcesDir, 'rule-sets');
+  fs.mkdirSync(ruleSets, { recursive: true });
+  for (const set of RULE_SET_DEFINITIONS) fs.writeFileSync(path.join(ruleSets, set.fileName), Buffer.from('SRS\x01rules', 'latin1'));
+  return kernel;
+}
+
+function installedEnv(resourcesDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    ZORVANE_HOST_PACKAGED: '1',
+    ZORVANE_HOST_RESOURCES: resourcesDir,
+    ZORVANE_UPDATE_CONFIG_HOST: CLOSED,
+    ZORVANE_RULE_SET_BASE_URL: CLOSED,
+    ZORVANE_API_BASE_URL: CLOSED,
+    ...extra,
+  };
+}
+
+const hasWindow = (state: ShellState) => state.windows.length > 0 && state.windows[0].pageAddress !== null;
+
+async function openPage(state: ShellState): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(state.windows[0].pageAddress as string);
+  await page.waitForFunction(() => 'zorvane' in window);
+  return page;
+}
+
+beforeAll(async () => {
+  await buildAll();
+  if (chromiumPath) browser = await launchChromium(chromiumPath);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await Promise.all(runs.splice(0).map((run) => run.stop()));
+  for (const made of homes.splice(0)) made.remove();
+});
+
+describe.skipIf(!chromiumPath)('start-up and the window', () => {
+  it('a second start exits at once, and the first instance shows and focuses its hidden window', async () => {
+    const kernel = await kernelResources();
+    const place = home();
+    const first = track(startShell(place, { args: ['--hidden'], env: installedEnv(kernel.resourcesDir) }));
+    const hidden = await first.waitForState(hasWindow);
+    expect(hidden.windows[0]).toMatchObject({ visible: false, focused: false });
+
+    const second = track(startShell(place, { env: installedEnv(kernel.resourcesDir), socket: path.join(place.root, 'second.sock') }));
+    expect((await second.exited).code).toBe(0);
+    const shown = await first.waitForState((state) => state.windows[0]?.visible === true);
+    expect(shown.windows).toHaveLength(1);
+    expect(shown.windows[0]).toMatchObject({ visible: true, focused: true, minimized: false });
+    expect(first.child.exitCode).toBeNull();
+    await kernel.remove();
+  });
+
+  it('--hidden creates the window unseen; its page runs; the tray opens it', async () => {
+    const kernel = await kernelResources();
+    const run = track(startShell(home(), { args: ['--hidden'], env: installedEnv(kernel.resourcesDir) }));
+    const state = await run.waitForState((current) => hasWindow(current) && current.trays.length === 1);
+    expect(state.windows[0].visible).toBe(false);
+    expect(state.trays[0].tooltip).toBe('Zorvane Desktop (Disconnected)');
+    expect(state.trays[0].image).toMatchObject({ width: 16, height: 16, empty: false });
+
+    const page = await openPage(state);
+    const answers = await page.evaluate(async () => {
+      const api = (window as unknown as { zorvane: { getVersion(): Promise<string>; getSingBoxStatus(): Promise<{ state: string }> } }).zorvane;
+      return { version: await api.getVersion(), kernel: (await api.getSingBoxStatus()).state };
+    });
+    expect(answers).toEqual({ version: expect.stringMatching(/^\d+\.\d+\.\d+/), kernel: 'stopped' });
+    await page.close();
+
+    const opened = await run.control({ op: 'tray-menu', path: ['Open Zorvane Desktop'] });
+    expect(opened.windows[0]).toMatchObject({ visible: true, focused: true });
+    // Closing only hides it to the tray.
+    const closed = await run.control({ op: 'window', action: 'close' });
+    expect(closed.windows).toHaveLength(1);
+    expect(closed.windows[0].visible).toBe(false);
+    expect(closed.trays).toHaveLength(1);
+    await kernel.remove();
+  });
+
+  it('a notice shown while the window is in the tray brings it back on a click and tells the page where to go', async () => {
+    const kernel = await kernelResources();
+    const run = track(startShell(home(), { args: ['--hidden'], env: installedEnv(kernel.resourcesDir) }));
+    const page = await openPage(await run.waitForState(hasWindow));
+    const shown = await page.evaluate(async () => {
+      type Api = {
+        onNavigate(callback: (request: unknown) => void): () => void;
+        notify(notice: unknown): Promise<{ shown: boolean }>;
+      };
+      const api = (window as unknown as { zorvane: Api }).zorvane;
+      const navigations: unknown[] = [];
+      (window as unknown as { navigations: unknown[] }).navigations = navigations;
+      api.onNavigate((request) => navigations.push(request));
+      return api.notify({ kind: 'support', title: 'New reply', body: 'Hello', conversationId: 3 });
+    });
+    expect(shown).toEqual({ shown: true });
+    const state = await run.control({ op: 'state' });
+    expect(state.notifications).toEqual([{ id: expect.any(Number), title: 'New reply', body: 'Hello' }]);
+
+    const clicked = await run.control({ op: 'notification-click', id: state.notifications[0].id });
+    expect(clicked.windows[0]).toMatchObject({ visible: true, focused: true });
+    expect(clicked.notifications).toEqual([]);
+    await page.waitForFunction(() => (window as unknown as { navigations: unknown[] }).navigations.length > 0);
+    expect(await page.evaluate(() => (window as unknown as { navigations: unknown[] }).navigations)).toEqual([{ kind: 'support', conversationId: 3 }]);
+    // Focused now: the default "unfocused" rule holds the next notice back.
+    expect(await page.evaluate(() => (window as unknown as { zorvane: { notify(n: unknown): Promise<unknown> } }).zorvane.notify({ kind: 'system', title: 't', body: 'b' }))).toEqual({ shown: false });
+    await page.close();
+    await kernel.remove();
+  });
+
+  it('an installed build without a kernel binary shows the error box and exits with 1 before any window', async () => {
+    const place = home();
+    const empty = path.join(place.root, 'resources');
+    fs.mkdirSync(empty);
+    const run = track(startShell(place, { env: installedEnv(empty) }));
+    expect((await run.exited).code).toBe(1);
+    expect(run.output()).toContain('[error box] Missing sing-box Runtime\nNo available sing-box binary for current platform/arch.\n\n');
+    expect(run.output()).not.toContain('page is served');
+    // The page server starts with the first window; it never started.
+    expect(fs.existsSync(path.join(place.userData, 'browser-host.json'))).toBe(false);
+  });
+
+  it('checks every pushed event in the bridge: one table', async () => {
+    const kernel = await kernelResources();
+    const run = track(startShell(home(), { env: installedEnv(kernel.resourcesDir) }));
+    const state = await run.waitForState(hasWindow);
+    const page = await openPage(state);
+    await page.evaluate(() => {
+      type Api = Record<string, (callback: (...args: unknown[]) => void) => () => void>;
+      const api = (window as unknown as { zorvane: Api }).zorvane;
+      const seen: unknown[][] = [];
+      (window as unknown as { seen: unknown[][] }).seen = seen;
+      for (const name of ['onSingBoxTraffic', 'onUpdateStateChange', 'onNavigate', 'onTraySwitchNode', 'onTraySwitchRouteMode', 'onTrayConnectRequest']) {
+        api[name]((...args) => seen.push([name, ...args]));
+      }
+    });
+    const update = { enabled: true, status: 'idle', currentVersion: '1.0.0', latestVersion: null, downloadedVersion: null, downloadProgress: null, checkedAt: null, message: null, minimumVersion: null, blocked: false, downloadPageUrl: null };
+    const cases: [string, unknown, unknown[] | null][] = [
+      [PAGE_EVENT_CHANNELS.traffic, { uploadBps: Infinity, downloadBps: 5 }, null],
+      [PAGE_EVENT_CHANNELS.traffic, { uploadBps: 0, downloadBps: 0 }, ['onSingBoxTraffic', { uploadBps: 0, downloadBps: 0 }]],
+      [PAGE_EVENT_CHANNELS.updateState, { ...update, status: 'installing' }, null],
+      [PAGE_EVENT_CHANNELS.updateState, { ...update, blocked: 'yes' }, ['onUpdateStateChange', update]],
+      [PAGE_EVENT_CHANNELS.navigate, { kind: 'support', conversationId: '12' }, ['onNavigate', { kind: 'support' }]],
+      [PAGE_EVENT_CHANNELS.traySwitchNode, { nodeId: 5 }, null],
+      [PAGE_EVENT_CHANNELS.traySwitchRouteMode, { mode: 'global' }, ['onTraySwitchRouteMode', { mode: 'global' }]],
+      [PAGE_EVENT_CHANNELS.trayConnect, { anything: 1 }, ['onTrayConnectRequest']],
+    ];
+    for (const [channel, value, expected] of cases) {
+      await page.evaluate(() => ((window as unknown as { seen: unknown[] }).seen.length = 0));
+      await run.control({ op: 'send', channel, args: [value] });
+      // A marker event behind it: once the marker arrived, the event before it was delivered or dropped.
+      await run.control({ op: 'send', channel: PAGE_EVENT_CHANNELS.traffic, args: [{ uploadBps: -1, downloadBps: -1 }] });
+      await page.waitForFunction(() => (window as unknown as { seen: unknown[][] }).seen.some((entry) => (entry[1] as { uploadBps?: number })?.uploadBps === -1));
+      const seen = await page.evaluate(() => (window as unknown as { seen: unknown[][] }).seen);
+      const delivered = seen.filter((entry) => (entry[1] as { uploadBps?: number })?.uploadBps !== -1);
+      expect(delivered, `${channel} ${JSON.stringify(value)}`).toEqual(expected ? [expected] : []);
+    }
+    await page.close();
+    await kernel.remove();
+  });
+});
+
+describe.skipIf(!chromiumPath || !gnome)('shutdown with the GNOME proxy pointed at the kernel', () => {
+  let session: GnomeSession;
+  let kernel: FakeSingBoxInstall;
+  let nodeServer: { port: number; close(): Promise<void> };
+
+  beforeEach(async () => {
+    session = await startGnomeSession();
+    await setGnomeProxy(session, USER_PROXY);
+    kernel = await kernelResources();
+    nodeServer = await startNodeServer();
+  });
+
+  afterEach(async () => {
+    await Promise.all(runs.splice(0).map((run) => run.stop()));
+    await nodeServer.close();
+    await kernel.remove();
+    await session.stop();
+  });
+
+  async function startConnected(place: ShellHome): Promise<{ run: ShellRun; kernelPid: number; mixedPort: number }> {
+    const mixedPort = await freePort();
+    const run = track(startShell(place, { env: { ...session.env, ...installedEnv(kernel.resourcesDir) } }));
+    const page = await openPage(await run.waitForState(hasWindow));
+    const node = makeNode({ id: 'n1', name: 'Loopback', host: '127.0.0.1', port: nodeServer.port });
+    const result = await page.evaluate(
+      ([nodes, port]) =>
+        (window as unknown as { zorvane: { applySingBox(payload: unknown): Promise<SingBoxApplyResult> } }).zorvane.applySingBox({
+          nodes,
+          selectedNodeId: 'n1',
+          autoSelect: false,
+          proxyMode: 'system',
+          routeMode: 'rule',
+          mixedPort: port,
+          allowLan: false,
+          interruptExisting: false,
+          naiveQuic: false,
+          connected: true,
+        }),
+      [[node], mixedPort] as const,
+    );
+    await page.close();
+    expect(result.status).toMatchObject({ state: 'running', mountMode: 'system' });
+    const proxy = await readGnomeProxy(session);
+    expect(proxy).toMatchObject({ mode: "'manual'", 'http.host': "'127.0.0.1'", 'http.port': String(mixedPort) });
+    return { run, kernelPid: result.status.pid as number, mixedPort };
+  }
+
+  it('Quit in the tray stops the kernel, then restores the proxy, then exits with 0', async () => {
+    const place = home(session.env.XDG_CONFIG_HOME);
+    const { run, kernelPid } = await startConnected(place);
+
+    const events: string[] = [];
+    const monitor = spawn('gsettings', ['monitor', 'org.gnome.system.proxy.http', 'host'], { env: session.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    monitor.stdout.on('data', () => events.push(`proxy restored (kernel ${isProcessAlive(kernelPid) ? 'alive' : 'gone'})`));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    void run.exited.then(({ code }) => events.push(`exit ${code}`));
+
+    await run.control({ op: 'tray-menu', path: ['Quit'] });
+    await run.exited;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    monitor.kill();
+
+    expect(events).toEqual(['proxy restored (kernel gone)', 'exit 0']);
+    expect(await readGnomeProxy(session)).toMatchObject({ mode: "'manual'", 'http.host': "'corp.example'", 'http.port': '3128' });
+  });
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)('%s leaves the proxy on the dead kernel; the next start restores it before the window opens', async (signal) => {
+    const place = home(session.env.XDG_CONFIG_HOME);
+    const { run, kernelPid, mixedPort } = await startConnected(place);
+    run.child.kill(signal);
+    const ended = await run.exited;
+    if (signal === 'SIGTERM') expect(ended.code).toBe(0);
+    expect(await readGnomeProxy(session)).toMatchObject({ 'http.host': "'127.0.0.1'", 'http.port': String(mixedPort) });
+
+    const next = track(startShell(place, { env: { ...session.env, ...installedEnv(kernel.resourcesDir) } }));
+    // The first moment a window exists, the user's own settings are back already.
+    await next.waitForState((state) => state.windows.length > 0, 20_000);
+    expect(await readGnomeProxy(session)).toMatchObject({ mode: "'manual'", 'http.host': "'corp.example'", 'http.port': '3128' });
+    // A kernel that outlived a killed client is removed by the next start.
+    await expect.poll(() => isProcessAlive(kernelPid), { timeout: 5_000 }).toBe(false);
+  });
+});
