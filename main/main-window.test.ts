@@ -119,6 +119,12 @@ describe('keeping the page on its own content', () => {
     expect(other).toEqual({ 'content-type': ['image/png'] });
     expect(PAGE_CONTENT_SECURITY_POLICY).toContain("script-src 'self'");
   });
+
+  it('the built page carries the same policy in its meta tag, which guards it under file://', async () => {
+    const html = await fs.readFile(path.join(app.getAppPath(), 'renderer', 'index.html'), 'utf8');
+    const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html);
+    expect(meta?.[1]).toBe(PAGE_CONTENT_SECURITY_POLICY);
+  });
 });
 
 describe('permissions', () => {
