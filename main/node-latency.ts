@@ -21,6 +21,7 @@ import {
   type SingBoxVmessOutbound,
 } from './config-generator';
 import { errorMessage } from './errors';
+import { appendLogTail, compactKernelLog } from './kernel-log';
 import { getUserDataPath } from './paths';
 import { getSettings } from './settings';
 import { resolveAvailablePort, validateCurrentPlatformSingBoxBinary } from './singbox';
@@ -253,8 +254,7 @@ interface KernelRun {
 }
 
 function keepTail(buffer: string, chunk: string): string {
-  const next = buffer + chunk;
-  return next.length > LOG_BUFFER_MAX_CHARS ? next.slice(next.length - LOG_BUFFER_MAX_CHARS) : next;
+  return appendLogTail(buffer, chunk, LOG_BUFFER_MAX_CHARS);
 }
 
 async function startKernel(binary: string, configFile: string): Promise<KernelRun> {
@@ -282,7 +282,7 @@ async function startKernel(binary: string, configFile: string): Promise<KernelRu
 }
 
 function logDetails(run: KernelRun): string {
-  return `${run.stderr()} ${run.stdout()}`.replace(/\s+/g, ' ').trim();
+  return compactKernelLog(`${run.stderr()} ${run.stdout()}`);
 }
 
 function withDetails(message: string, run: KernelRun): Error {

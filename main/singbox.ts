@@ -12,6 +12,7 @@ import { writeFileAtomic } from './atomic-file';
 import { getPlatformArch } from './capability';
 import { errorMessage } from './errors';
 import { createKernelFeatures, type KernelFeatures } from './kernel-features';
+import { appendLogTail, compactKernelLog } from './kernel-log';
 import { createLogger } from './log';
 import { getResourcesPath, getUserDataPath } from './paths';
 import { runCommand, type CommandRunner } from './run';
@@ -316,21 +317,11 @@ export async function applyDynamicClashApiPort(config: object): Promise<number> 
 // ------------------------------------------------------------------ helpers
 
 function appendTail(tail: string, chunk: string): string {
-  const next = tail + chunk;
-  return next.length > LOG_BUFFER_MAX_CHARS ? next.slice(next.length - LOG_BUFFER_MAX_CHARS) : next;
-}
-
-// The kernel colours the level of each log line, also into a pipe; the colour
-// codes would show as garbage in the error text.
-// eslint-disable-next-line no-control-regex
-const COLOUR_CODES = /\u001b\[[0-9;]*m/g;
-
-function compact(text: string): string {
-  return text.replace(COLOUR_CODES, '').replace(/\s+/g, ' ').trim();
+  return appendLogTail(tail, chunk, LOG_BUFFER_MAX_CHARS);
 }
 
 function logTail(target: Kernel): string {
-  return compact(target.stderrTail) || compact(target.stdoutTail);
+  return compactKernelLog(target.stderrTail) || compactKernelLog(target.stdoutTail);
 }
 
 function stopHeartbeat(): void {
