@@ -260,14 +260,25 @@ describe.skipIf(!chromiumPath || !gnome)('shutdown with the GNOME proxy pointed 
     const { run, kernelPid } = await startConnected(place);
 
     const events: string[] = [];
-    const monitor = spawn('gsettings', ['monitor', 'org.gnome.system.proxy.http', 'host'], { env: session.env, stdio: ['ignore', 'pipe', 'ignore'] });
-    monitor.stdout.on('data', () => events.push(`proxy restored (kernel ${isProcessAlive(kernelPid) ? 'alive' : 'gone'})`));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    void run.exited.then(({ code }) => events.push(`exit ${code}`));
+    let monitored = '';
+    const monitor = spawn('gsettings', ['monitor', 'org.gnome.system.proxy.http'], { env: session.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    monitor.stdout.setEncoding('utf8');
+    monitor.stdout.on('data', (chunk: string) => {
+      monitored += chunk;
+      // Each changed key is one line; the host is what the restore changes first.
+      for (const line of chunk.split('\n')) {
+        if (line.startsWith('host:')) events.push(`proxy restored (kernel ${isProcessAlive(kernelPid) ? 'alive' : 'gone'})`);
+      }
+    });
+    // The monitor is listening once it reports a change made for the purpose.
+    await session.set('org.gnome.system.proxy.http', 'authentication-user', 'monitor-ready');
+    await expect.poll(() => monitored.includes('monitor-ready'), { timeout: 10_000 }).toBe(true);
 
     await run.control({ op: 'tray-menu', path: ['Quit'] });
-    await run.exited;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const { code } = await run.exited;
+    // The notice of the change may trail the exit; the change itself cannot (nothing writes after the exit).
+    await expect.poll(() => events.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    events.push(`exit ${code}`);
     monitor.kill();
 
     expect(events).toEqual(['proxy restored (kernel gone)', 'exit 0']);
