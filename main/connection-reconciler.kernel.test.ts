@@ -1,6 +1,7 @@
 // The reconciler through the command table, against the stand-in kernel: a real
 // child process with a real mixed inbound and controller.
 import { promises as fs } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RULE_SET_DEFINITIONS } from './config-generator';
@@ -10,7 +11,7 @@ import { getPageEntryUrl } from './page-address';
 import { setSettingsForTests } from './settings';
 import { getConfigPath, onSingBoxEvent } from './singbox';
 import { createFakeIpc, fakeSender, fakeWindow, type FakeIpc, type FakeSender } from '../test/support/fake-ipc';
-import { freePort, setUpKernelHarness, startNodeServer, type KernelHarness } from '../test/support/fake-sing-box/harness';
+import { setUpKernelHarness, startNodeServer, type KernelHarness } from '../test/support/fake-sing-box/harness';
 import { setInstalledBuildForTests } from '../test/support/installed-build';
 import { startLocalHttpServer, type LocalHttpServer } from '../test/support/local-http';
 import { makeNode } from '../test/support/vmess-node';
@@ -50,6 +51,26 @@ async function selectorNow(): Promise<string> {
   return ((await response.json()) as { now: string }).now;
 }
 
+function canListen(candidate: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ host: '127.0.0.1', port: candidate }, () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A free port below the system's ephemeral range. The kernel gives its mixed
+ * port up on every restart; no socket that a test beside this one opens (a
+ * listener on port 0, the local end of a connection) can take it meanwhile.
+ */
+async function steadyPort(): Promise<number> {
+  for (;;) {
+    const candidate = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await canListen(candidate)) return candidate;
+  }
+}
+
 /** What the system proxy saw since the last look. */
 function proxyCalls(): string[] {
   return harness.proxy.calls.splice(0).filter((call) => !call.startsWith('refresh'));
@@ -79,7 +100,7 @@ beforeEach(async () => {
   stopEvents = onSingBoxEvent((event: SingBoxEvent) => {
     if (event.type === 'started') starts += 1;
   });
-  port = await freePort();
+  port = await steadyPort();
 });
 
 afterEach(async () => {
