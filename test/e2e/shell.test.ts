@@ -168,6 +168,28 @@ describe.skipIf(!chromiumPath)('start-up and the window', () => {
     expect(fs.existsSync(path.join(place.userData, 'browser-host.json'))).toBe(false);
   });
 
+  it('keeps the page on its own content: no new window, no navigation away', async () => {
+    const kernel = await kernelResources();
+    const run = track(startShell(home(), { env: installedEnv(kernel.resourcesDir) }));
+    const page = await openPage(await run.waitForState(hasWindow));
+    const before = page.url();
+    await page.evaluate(() => {
+      window.open('https://example.com/from-a-message', '_blank');
+      for (const href of ['file:///etc/passwd', 'https://example.com/']) {
+        const link = document.createElement('a');
+        link.href = href;
+        document.body.append(link);
+        link.click();
+      }
+    });
+    // A request answered after the link clicks: by then their answers have come back.
+    await page.evaluate(() => (window as unknown as { zorvane: { getVersion(): Promise<string> } }).zorvane.getVersion());
+    expect(page.context().pages()).toEqual([page]);
+    expect(page.url()).toBe(before);
+    await page.close();
+    await kernel.remove();
+  });
+
   it('checks every pushed event in the bridge: one table', async () => {
     const kernel = await kernelResources();
     const run = track(startShell(home(), { env: installedEnv(kernel.resourcesDir) }));
