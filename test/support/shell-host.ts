@@ -88,6 +88,8 @@ export function startShell(home: ShellHome, options: { args?: string[]; env?: No
   const socket = options.socket ?? home.socket;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    // An installed build applies start at login under the home folder: never the real one.
+    HOME: path.join(home.root, 'home'),
     XDG_CONFIG_HOME: home.config,
     ZORVANE_HOST_CONTROL_SOCKET: socket,
     ZORVANE_HOST_OPEN_EXTERNAL: '0',
