@@ -190,6 +190,23 @@ describe.skipIf(!chromiumPath)('start-up and the window', () => {
     await kernel.remove();
   });
 
+  it('start at login from the page: the autostart entry and the stored flag', async () => {
+    const kernel = await kernelResources();
+    const place = home();
+    const run = track(startShell(place, { env: installedEnv(kernel.resourcesDir) }));
+    const page = await openPage(await run.waitForState(hasWindow));
+    type Api = { setAutoLaunch(enabled: boolean): Promise<unknown>; getAutoLaunch(): Promise<unknown> };
+    const entry = path.join(place.root, 'home', '.config', 'autostart', 'zorvane-desktop.desktop');
+    expect(await page.evaluate(() => (window as unknown as { zorvane: Api }).zorvane.setAutoLaunch(true))).toEqual({ ok: true });
+    expect(fs.readFileSync(entry, 'utf8')).toContain(`Exec="${process.execPath}" --hidden\n`);
+    expect(await page.evaluate(() => (window as unknown as { zorvane: Api }).zorvane.getAutoLaunch())).toEqual({ enabled: true });
+    await page.evaluate(() => (window as unknown as { zorvane: Api }).zorvane.setAutoLaunch(false));
+    expect(fs.existsSync(entry)).toBe(false);
+    expect(fs.readFileSync(path.join(place.userData, 'auto-launch.json'), 'utf8')).toBe('{"enabled":false}');
+    await page.close();
+    await kernel.remove();
+  });
+
   it('checks every pushed event in the bridge: one table', async () => {
     const kernel = await kernelResources();
     const run = track(startShell(home(), { env: installedEnv(kernel.resourcesDir) }));
