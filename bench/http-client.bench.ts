@@ -2,18 +2,7 @@
 // 1 MiB, a body at the 2 MiB cap, and twenty small exchanges side by side.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { register } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { report, sample } from './median';
-
-// The main process imports `electron`; outside the runtime it is our own host.
-const host = pathToFileURL(path.resolve('browser-host/electron.ts')).href;
-register(
-  `data:text/javascript,${encodeURIComponent(
-    `export async function resolve(specifier, context, next) { return next(specifier === 'electron' ? ${JSON.stringify(host)} : specifier, context); }`,
-  )}`,
-);
 
 const { requestHttpBinary, requestHttpText, RESPONSE_MAX_BYTES } = await import('../main/http-client');
 

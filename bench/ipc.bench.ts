@@ -3,19 +3,9 @@
 // running stand-in kernel: a re-apply of the same shape (only the selector moves)
 // next to a change of shape (a kernel restart).
 import { promises as fs } from 'node:fs';
-import { register } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { report, sample } from './median';
-
-// The main process imports `electron`; outside the runtime it is our own host.
-const host = pathToFileURL(path.resolve('browser-host/electron.ts')).href;
-register(
-  `data:text/javascript,${encodeURIComponent(
-    `export async function resolve(specifier, context, next) { return next(specifier === 'electron' ? ${JSON.stringify(host)} : specifier, context); }`,
-  )}`,
-);
 
 // The components' own log lines would drown the figures.
 const print = console.log.bind(console);

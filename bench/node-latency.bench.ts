@@ -5,20 +5,10 @@
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { register } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { median, report } from './median';
-
-// The main process imports `electron`; outside the runtime it is the browser host's.
-register(
-  `data:text/javascript,${encodeURIComponent(`
-    export async function resolve(specifier, context, next) {
-      if (specifier === 'electron') return next(${JSON.stringify(new URL('../browser-host/electron.ts', import.meta.url).href)}, context);
-      return next(specifier, context);
-    }`)}`,
-);
 
 const { app } = await import('electron');
 const { resetNodeLatencyForTests, testNodeLatencyBatch } = await import('../main/node-latency');

@@ -3,20 +3,10 @@
 // share of a start (from the moment the mixed port listened to the moment the
 // start resolved), a stop, and reading the latencies of 300 nodes.
 import { promises as fs } from 'node:fs';
-import { register } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { report } from './median';
-
-// The main process imports `electron`; outside the runtime it is our own host.
-const host = pathToFileURL(path.resolve('browser-host/electron.ts')).href;
-register(
-  `data:text/javascript,${encodeURIComponent(
-    `export async function resolve(specifier, context, next) { return next(specifier === 'electron' ? ${JSON.stringify(host)} : specifier, context); }`,
-  )}`,
-);
 
 const { app } = await import('electron');
 const singbox = await import('../main/singbox');

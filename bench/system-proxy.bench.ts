@@ -2,22 +2,10 @@
 // set (reading, snapshot, writes), the heartbeat's refresh that changes nothing
 // (it must not touch the disk) and a clear.
 import { promises as fs } from 'node:fs';
-import { register } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { report } from './median';
-
-// Plain Node has no Electron runtime: resolve `electron` to the browser host, as the tests do.
-const standIn = pathToFileURL(path.resolve('browser-host/electron.ts')).href;
-register(
-  `data:text/javascript,${encodeURIComponent(
-    `export async function resolve(specifier, context, next) {
-      return next(specifier === 'electron' ? ${JSON.stringify(standIn)} : specifier, context);
-    }`,
-  )}`,
-);
 
 const { isGnomeSessionAvailable, setGnomeProxy, startGnomeSession } = await import('../test/support/gnome-session');
 const proxy = await import('../main/system-proxy');

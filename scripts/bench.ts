@@ -14,7 +14,7 @@ const files = readdirSync(folder)
 let failed = false;
 for (const name of files) {
   console.log(`\n## ${name}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(folder, name)], { stdio: 'inherit' });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '--import', path.join(folder, 'electron-alias.ts'), path.join(folder, name)], { stdio: 'inherit' });
   if (result.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);
