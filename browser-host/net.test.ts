@@ -9,11 +9,14 @@ interface Seen {
   path: string;
   body: string;
   contentType: string | undefined;
+  authorization: string | undefined;
 }
 
 const seen: Seen[] = [];
 let server: http.Server;
 let origin: string;
+let other: http.Server;
+let otherOrigin: string;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -21,10 +24,12 @@ beforeAll(async () => {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const path = req.url ?? '/';
-      seen.push({ method: req.method ?? '', path, body: Buffer.concat(chunks).toString(), contentType: req.headers['content-type'] });
+      seen.push({ method: req.method ?? '', path, body: Buffer.concat(chunks).toString(), contentType: req.headers['content-type'], authorization: req.headers.authorization });
       const redirect = /^\/redirect\/(\d+)$/.exec(path);
       if (redirect) {
         res.writeHead(Number(redirect[1]), { Location: '/target' }).end();
+      } else if (path === '/elsewhere') {
+        res.writeHead(302, { Location: `${otherOrigin}/target` }).end();
       } else if (path === '/loop') {
         res.writeHead(302, { Location: '/loop' }).end();
       } else if (path === '/to-ftp') {
@@ -36,11 +41,19 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  other = http.createServer((req, res) => {
+    seen.push({ method: req.method ?? '', path: `other${req.url}`, body: '', contentType: undefined, authorization: req.headers.authorization });
+    res.writeHead(200).end('other');
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  for (const each of [server, other]) {
+    each.closeAllConnections();
+    await new Promise<void>((resolve) => each.close(() => resolve()));
+  }
 });
 
 interface Outcome {
@@ -99,6 +112,17 @@ describe('browser host network facility', () => {
     expect(announced).toEqual([method]);
     expect(seen[1]).toMatchObject({ method, body });
     expect(seen[1]?.contentType).toBe(body ? 'application/json' : undefined);
+  });
+
+  it.each([
+    ['/redirect/302', 'Bearer t', 'target'],
+    ['/elsewhere', undefined, 'other/target'],
+  ])('after a redirect from %s sends the credentials %s', async (path, authorization, target) => {
+    seen.length = 0;
+    const request = net.request({ url: `${origin}${path}` });
+    request.setHeader('Authorization', 'Bearer t');
+    expect(await run(request)).toMatchObject({ status: 200 });
+    expect(seen[1]).toMatchObject({ path: `/${target}`.replace('/other', 'other'), authorization });
   });
 
   it.each([

@@ -266,6 +266,10 @@ export class HostClientRequest extends EventEmitter {
     if (nextMethod !== method) {
       for (const name of ['content-type', 'content-encoding', 'content-language', 'content-location']) this.headers.delete(name);
     }
+    // As browsers do, credentials never follow a redirect to another origin.
+    if (next.origin !== from.origin) {
+      for (const name of ['authorization', 'cookie', 'proxy-authorization']) this.headers.delete(name);
+    }
     this.send(next.href, nextMethod, nextMethod === method ? body : Buffer.alloc(0), redirects + 1);
   }
 
