@@ -5,6 +5,8 @@ const electronStandIn = fileURLToPath(new URL('./browser-host/electron.ts', impo
 
 export default defineConfig({
   test: {
+    // Components log their refusals; show those lines only for a failing test.
+    silent: 'passed-only',
     projects: [
       {
         resolve: { alias: { electron: electronStandIn } },
