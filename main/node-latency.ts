@@ -3,7 +3,6 @@
 // running kernel, the system proxy and the kernel status are never touched.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import type { BatchLatencyResult, NodeLatencyResult, VmessNode } from '../shared/types';
@@ -23,6 +22,7 @@ import {
 import { errorMessage } from './errors';
 import { appendLogTail, compactKernelLog } from './kernel-log';
 import { getUserDataPath } from './paths';
+import { requestInProxyForm, type ProxyFormTexts } from './proxy-form-request';
 import { getSettings } from './settings';
 import { resolveAvailablePort, validateCurrentPlatformSingBoxBinary } from './singbox';
 
@@ -383,46 +383,17 @@ export function stopProcess(child: ChildProcess): Promise<void> {
 // ---------------------------------------------------------------------------
 // The request
 
+const LATENCY_TEXTS: ProxyFormTexts = {
+  userAgent: USER_AGENT,
+  notHttp: 'Node latency test URL must use http protocol',
+  timeout: 'Node latency test request timeout',
+  aborted: 'Node latency test response aborted',
+  status: (status) => `Node latency test unexpected status code: ${status}`,
+};
+
 /** One GET in proxy form through the kernel's mixed inbound; the latency runs to the end of the answer. */
 export function requestViaProxy(port: number, url: string, timeoutMs: number): Promise<number> {
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(errorMessage(error)));
-  }
-  if (target.protocol !== 'http:') return Promise.reject(new Error('Node latency test URL must use http protocol'));
-  return new Promise<number>((resolve, reject) => {
-    const start = performance.now();
-    const request = http.request({
-      host: '127.0.0.1',
-      port,
-      method: 'GET',
-      path: target.href,
-      agent: false,
-      headers: { Host: target.host, Connection: 'close', 'User-Agent': USER_AGENT },
-    });
-    request.setTimeout(timeoutMs, () => {
-      // Settled first, so a half-read answer cannot report itself as aborted instead.
-      reject(new Error('Node latency test request timeout'));
-      request.destroy();
-    });
-    request.once('error', reject);
-    request.once('response', (response) => {
-      response.once('error', reject);
-      response.once('aborted', () => reject(new Error('Node latency test response aborted')));
-      response.once('end', () => {
-        const status = response.statusCode ?? 0;
-        if (status < 200 || status > 399) {
-          reject(new Error(`Node latency test unexpected status code: ${status}`));
-          return;
-        }
-        resolve(Math.max(1, Math.round(performance.now() - start)));
-      });
-      response.resume();
-    });
-    request.end();
-  });
+  return requestInProxyForm(port, url, timeoutMs, LATENCY_TEXTS);
 }
 
 // ---------------------------------------------------------------------------

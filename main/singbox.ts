@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import { createKernelFeatures, type KernelFeatures } from './kernel-features';
 import { appendLogTail, compactKernelLog } from './kernel-log';
 import { createLogger } from './log';
 import { getResourcesPath, getUserDataPath } from './paths';
+import { requestInProxyForm, type ProxyFormTexts } from './proxy-form-request';
 import { runCommand, type CommandRunner } from './run';
 import { getSettings } from './settings';
 import {
@@ -775,41 +775,17 @@ export interface ProbeOptions {
   timeoutMs?: number;
 }
 
+const PROBE_TEXTS: ProxyFormTexts = {
+  userAgent: PROXY_PROBE_USER_AGENT,
+  notHttp: 'Proxy probe URL must use http protocol',
+  timeout: 'Proxy probe request timeout',
+  aborted: 'Proxy probe response aborted',
+  status: (status) => `Proxy probe unexpected status code: ${status}`,
+};
+
 /** One plain-HTTP GET in proxy form through the mixed inbound; resolves with the milliseconds taken. */
 export function requestViaMixedProxy(port: number, url: string, timeoutMs: number): Promise<number> {
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    return Promise.reject(new Error('Proxy probe URL must use http protocol'));
-  }
-  if (target.protocol !== 'http:') return Promise.reject(new Error('Proxy probe URL must use http protocol'));
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const request = http.request({
-      host: '127.0.0.1',
-      port,
-      method: 'GET',
-      path: target.href,
-      agent: false,
-      headers: { Host: target.host, Connection: 'close', 'User-Agent': PROXY_PROBE_USER_AGENT },
-    });
-    request.setTimeout(timeoutMs, () => request.destroy(new Error('Proxy probe request timeout')));
-    request.on('error', reject);
-    request.on('response', (response) => {
-      const status = response.statusCode ?? 0;
-      response.on('error', reject);
-      response.resume();
-      response.on('end', () => {
-        if (status < 200 || status > 399) {
-          reject(new Error(`Proxy probe unexpected status code: ${status}`));
-          return;
-        }
-        resolve(Math.max(1, Math.floor(performance.now() - started)));
-      });
-    });
-    request.end();
-  });
+  return requestInProxyForm(port, url, timeoutMs, PROBE_TEXTS);
 }
 
 export async function probeSingBoxProxy(options: ProbeOptions = {}): Promise<ProxyProbeResult> {
