@@ -60,33 +60,28 @@ const gateListeners = new Set<(gate: MinimumVersionGate) => void>();
 // ---------------------------------------------------------------------------
 // Addresses
 
-/** Canonical base address: scheme, host and path without query, fragment or trailing "/"; null when not http(s). */
-export function normalizeApiBaseUrl(value: unknown): string | null {
+function parseHttpUrl(value: unknown): URL | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
   if (!text) return null;
-  let url: URL;
   try {
-    url = new URL(text);
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
   } catch {
     return null;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/** Canonical base address: scheme, host and path without query, fragment or trailing "/"; null when not http(s). */
+export function normalizeApiBaseUrl(value: unknown): string | null {
+  const url = parseHttpUrl(value);
+  return url && `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 /** Feed address in the parser's form, always ending in "/"; null when not http(s). */
 export function normalizeFeedUrl(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  if (!text) return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const url = parseHttpUrl(value);
+  if (!url) return null;
   const serialised = url.href;
   return serialised.endsWith('/') ? serialised : `${serialised}/`;
 }
