@@ -1,6 +1,7 @@
-// A private GNOME settings world for tests: its own D-Bus session bus and its own
-// home and config folders, so real gsettings (dconf backend) can be read and
-// written without ever touching the machine's own settings.
+// A private GNOME settings world for tests: its own D-Bus session bus (under
+// dbus-run-session) and its own home and config folders, so real gsettings
+// (dconf backend) can be read and written without ever touching the machine's
+// own settings.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -28,7 +29,7 @@ const PROXY_SCHEMA = 'org.gnome.system.proxy';
 
 /** Whether this machine has what a private session needs (see .ci/run for the packages). */
 export function isGnomeSessionAvailable(): boolean {
-  const tools = ['dbus-daemon', 'gsettings'];
+  const tools = ['dbus-run-session', 'gsettings'];
   if (!tools.every((tool) => spawnSync('which', [tool], { stdio: 'ignore' }).status === 0)) return false;
   const schemas = spawnSync('gsettings', ['list-schemas'], { encoding: 'utf8' });
   return schemas.status === 0 && schemas.stdout.split('\n').includes(PROXY_SCHEMA);
@@ -49,7 +50,7 @@ function readAddress(daemon: ChildProcess): Promise<string> {
     const onError = (chunk: string) => (errors += chunk);
     const onExit = (code: number | null) => {
       cleanup();
-      reject(new Error(`dbus-daemon exited (${code}) before printing its address: ${errors.trim()}`));
+      reject(new Error(`dbus-run-session exited (${code}) before printing the bus address: ${errors.trim()}`));
     };
     const onSpawnError = (error: Error) => {
       cleanup();
@@ -93,10 +94,14 @@ export async function startGnomeSession(): Promise<GnomeSession> {
   };
   delete baseEnv.DBUS_SESSION_BUS_ADDRESS;
 
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
-    env: baseEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // dbus-run-session owns the bus for as long as its child lives: the child
+  // prints the bus address and then waits for its input to close, so closing
+  // it ends the child and with it the bus and dconf.
+  const daemon = spawn(
+    'dbus-run-session',
+    ['--', 'sh', '-c', 'printf "%s\\n" "$DBUS_SESSION_BUS_ADDRESS"; exec cat >/dev/null'],
+    { env: baseEnv, stdio: ['pipe', 'pipe', 'pipe'] },
+  );
   let address: string;
   try {
     address = await readAddress(daemon);
@@ -131,7 +136,7 @@ export async function startGnomeSession(): Promise<GnomeSession> {
     stop: async () => {
       if (stopped) return;
       stopped = true;
-      daemon.kill('SIGTERM');
+      daemon.stdin?.end();
       await waitForExit(daemon);
       await fs.rm(root, { recursive: true, force: true });
     },
