@@ -39,6 +39,10 @@ let stopKernelEvents: (() => void) | null = null;
 let stopTraffic: (() => void) | null = null;
 let stopUpdateState: (() => void) | null = null;
 let isQuitting = false;
+// Until the ready sequence creates the window, a second start or a dock click
+// cannot show one: the window created then is shown instead, even under --hidden.
+let windowCreated = false;
+let revealWhenCreated = false;
 
 function liveMainWindow(): BrowserWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
@@ -49,8 +53,9 @@ function pushToPage(channel: string, ...args: unknown[]): void {
 }
 
 function createMainWindow(): BrowserWindow {
+  windowCreated = true;
   const window = createWindow({
-    startHidden: shouldStartHidden,
+    startHidden: shouldStartHidden && !revealWhenCreated,
     closeAllowed: () => isQuitting || isAppUpdateInstalling(),
     onFirstPageLoad: (loaded) => sendToWindow(loaded, PAGE_EVENT_CHANNELS.updateState, getAppUpdateState()),
   });
@@ -62,6 +67,10 @@ function createMainWindow(): BrowserWindow {
 }
 
 export function showOrCreateMainWindow(): void {
+  if (!windowCreated) {
+    revealWhenCreated = true;
+    return;
+  }
   const window = liveMainWindow();
   if (!window) {
     createMainWindow();
@@ -149,9 +158,9 @@ async function onReady(): Promise<void> {
   void cleanupOrphanSingBox();
   initializeDeviceInfo();
 
-  if (process.platform === 'darwin') {
+  if (process.platform === 'darwin' && app.dock) {
     const icon = resolveAppIconPath();
-    if (icon) app.dock?.setIcon(icon);
+    if (icon) app.dock.setIcon(icon);
     app.setAboutPanelOptions({ applicationName: APP_DISPLAY_NAME });
   }
 
@@ -239,7 +248,7 @@ function installHandlers(): void {
     if (process.platform !== 'darwin') app.quit();
   });
   app.on('activate', () => {
-    if (BrowserWindow.getAllWindows().length === 0) createMainWindow();
+    if (windowCreated && BrowserWindow.getAllWindows().length === 0) createMainWindow();
     else showOrCreateMainWindow();
   });
 
