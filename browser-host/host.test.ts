@@ -171,7 +171,14 @@ describe('BrowserWindow', () => {
     await vi.waitFor(() => expect(log).toHaveBeenCalledOnce());
     window.show();
     expect(log).toHaveBeenCalledOnce();
-    expect(String(log.mock.calls[0][0])).toMatch(/served at http:\/\/127\.0\.0\.1:\d+\/index\.html#zorvane-host=[0-9a-f]{64}$/);
+    // The printed line names the private launch page; the secret is only in there.
+    const launchPage = path.join(folder, 'user-data', 'browser-host-launch.html');
+    const line = String(log.mock.calls[0][0]);
+    expect(line).toMatch(/served at http:\/\/127\.0\.0\.1:\d+\/index\.html ; open /);
+    expect(line).toContain(pathToFileURL(launchPage).href);
+    expect(line).not.toContain('zorvane-host=');
+    expect(fs.statSync(launchPage).mode & 0o077).toBe(0);
+    expect(fs.readFileSync(launchPage, 'utf8')).toMatch(/content="0;url=http:\/\/127\.0\.0\.1:\d+\/index\.html#zorvane-host=[0-9a-f]{64}"/);
     expect(launch).not.toHaveBeenCalled();
     expect(window.webContents.getURL()).toBe(pathToFileURL(pageFile).href);
   });

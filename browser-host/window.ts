@@ -78,6 +78,7 @@ function escapeAttribute(text: string): string {
  * that address itself.
  */
 function writeLaunchPage(userData: string, address: string): string {
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
   const file = path.join(userData, LAUNCH_PAGE);
   const html = `<!doctype html><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${escapeAttribute(address)}">\n`;
   fs.writeFileSync(`${file}.tmp`, html, { mode: 0o600 });
@@ -392,16 +393,21 @@ export class BrowserWindow extends EventEmitter {
     const address = this.webContents.pageAddress();
     if (!address || this.browser || this.destroyed) return;
     const browser = displayCheck() ? browserFinder() : null;
+    const userData = app.getPath('userData');
     if (!browser) {
       if (!this.announced) {
         this.announced = true;
-        // The address carries this run's secret: it is printed for the user who
-        // started the client, to open the page in a browser of their choosing.
-        console.log(`[browser-host] no browser window can be opened here; the page is served at ${address}`);
+        // Output may end up in a log that others can read, so it names the
+        // private file that holds the address with the secret, not the secret.
+        const served = new URL(address);
+        served.hash = '';
+        const start = writeLaunchPage(userData, address);
+        console.log(
+          `[browser-host] no browser window can be opened here; the page is served at ${served.href} ; open ${start} (readable by you alone) to reach it with this run's key`,
+        );
       }
       return;
     }
-    const userData = app.getPath('userData');
     const profile = path.join(userData, PROFILE_FOLDER);
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     const start = writeLaunchPage(userData, address);

@@ -5,12 +5,11 @@ import { build, type Plugin } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../support/chromium';
-import { makeConfigFolder, repoRoot, startHost, type HostRun } from '../support/host-process';
+import { makeConfigFolder, repoRoot, startHost, waitForPageAddress, type HostRun } from '../support/host-process';
 import { VALUE_CASES } from './fixtures/values';
 
 const chromiumPath = findChromium();
 const fixtures = path.join(repoRoot, 'test', 'e2e', 'fixtures');
-const ADDRESS = /page is served at (http:\/\/127\.0\.0\.1:\d+\/\S+)/;
 
 // The built script lives in a temporary folder, away from node_modules: it takes
 // its packages along, and `electron` is the browser host.
@@ -110,7 +109,7 @@ describe.skipIf(!chromiumPath)('the bridge transport between a main script and a
 
   it('starts and serves the page', async () => {
     host = startHost(config, [], path.join(out, 'main.cjs'));
-    address = (await host.waitFor(ADDRESS))[1];
+    address = await waitForPageAddress(host);
     page = await browser.newPage();
     await page.goto(address);
     await expect.poll(() => call<HostRecord>(page, 'invoke', 'record').then((record) => record.loads)).toBe(1);

@@ -4,11 +4,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAll } from '../../scripts/build';
 import { findChromium, launchChromium } from '../support/chromium';
-import { hostMain, makeConfigFolder, repoRoot, startHost, type HostRun } from '../support/host-process';
+import { hostMain, makeConfigFolder, repoRoot, startHost, waitForPageAddress, type HostRun } from '../support/host-process';
 
 const chromiumPath = findChromium();
 const version = (JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
-const ADDRESS = /page is served at (http:\/\/127\.0\.0\.1:\d+\/\S+)/;
 
 if (!chromiumPath) console.warn('[e2e] skipped: no Chromium executable found (install Debian\'s chromium)');
 
@@ -22,7 +21,9 @@ describe.skipIf(!chromiumPath)('the client in the browser host, seen from Chromi
     if (!fs.existsSync(hostMain) || !fs.existsSync(path.join(repoRoot, 'dist', 'renderer', 'index.html'))) await buildAll();
     config = makeConfigFolder();
     host = startHost(config);
-    address = (await host.waitFor(ADDRESS))[1];
+    address = await waitForPageAddress(host);
+    // The secret stays out of what the host prints.
+    expect(host.output()).not.toContain(new URL(address).hash.slice(1));
     browser = await launchChromium(chromiumPath as string);
   }, 60_000);
 

@@ -18,6 +18,20 @@ export interface HostRun {
   stop(): Promise<void>;
 }
 
+const LAUNCH_LINE = /page is served at http:\/\/127\.0\.0\.1:\d+\/\S* ; open (file:\/\/\S+)/;
+
+/**
+ * The page address with the window's secret, which a host without a display
+ * keeps in the private launch page it names, never in its output.
+ */
+export async function waitForPageAddress(run: HostRun, timeoutMs?: number): Promise<string> {
+  const [, launchPage] = await run.waitFor(LAUNCH_LINE, timeoutMs);
+  const html = fs.readFileSync(fileURLToPath(launchPage), 'utf8');
+  const match = /content="0;url=([^"]+)"/.exec(html);
+  if (!match) throw new Error(`no page address in ${launchPage}`);
+  return match[1].replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+}
+
 export function makeConfigFolder(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-host-'));
 }
