@@ -2,19 +2,22 @@
 // in the browser host on plain Node.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAll } from './build';
 
 const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 
-/** The Electron binary, when the package's installer has fetched it. */
-export function installedElectron(): string | null {
-  if (!fs.existsSync(path.join(root, 'node_modules', 'electron', 'dist'))) return null;
+/**
+ * The Electron binary, when the package's installer has fetched it. Read from
+ * the installer's own record rather than by loading the package, which starts
+ * a download when the binary is missing.
+ */
+export function installedElectron(packageFolder = path.join(root, 'node_modules', 'electron')): string | null {
   try {
-    const binary = createRequire(import.meta.url)('electron') as unknown;
-    return typeof binary === 'string' && fs.existsSync(binary) ? binary : null;
+    const relative = fs.readFileSync(path.join(packageFolder, 'path.txt'), 'utf8').trim();
+    const binary = path.join(packageFolder, 'dist', relative);
+    return relative && fs.statSync(binary).isFile() ? binary : null;
   } catch {
     return null;
   }
