@@ -12,6 +12,16 @@ const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const dist = path.join(root, 'dist');
 const PAGE_STAMP = '.build-stamp';
 
+/** `electron` is the browser host's page side; everything else is bundled in, as for the runtime's bridge. */
+function pageElectronPlugin(target: string): Plugin {
+  return {
+    name: 'page-electron',
+    setup(build) {
+      build.onResolve({ filter: /^electron$/ }, () => ({ path: target }));
+    },
+  };
+}
+
 /** Bare package imports stay imports; `electron` goes where `electronTarget` says. */
 function packagesPlugin(electronTarget: string | null): Plugin {
   return {
@@ -142,7 +152,7 @@ async function buildBundles(): Promise<void> {
       // A sandboxed bridge reads these from the runtime's process object; the host
       // runs on the machine that builds it, so they are this machine's.
       define: { 'process.platform': JSON.stringify(process.platform), 'process.arch': JSON.stringify(process.arch) },
-      plugins: [packagesPlugin(hostPageElectron)],
+      plugins: [pageElectronPlugin(hostPageElectron)],
     }),
   ]);
 }
