@@ -2,7 +2,6 @@
 // page's first bridge answer (the page opened in headless Chromium as soon as
 // it is served), and the main process's resident memory once start-up is over
 // and it sits idle.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,11 +9,10 @@ import { performance } from 'node:perf_hooks';
 import { report } from './median';
 import { buildAll } from '../scripts/build';
 import { findChromium, launchChromium } from '../test/support/chromium';
-import { hostMain, repoRoot } from '../test/support/host-process';
+import { startHost, waitForPageAddress } from '../test/support/host-process';
 
 const RUNS = 10;
 const IDLE_MS = 2_000;
-const ADDRESS = /page is served at (http:\/\/127\.0\.0\.1:\d+\/\S+)/;
 
 function residentKiB(pid: number): number | null {
   try {
@@ -36,47 +34,31 @@ const browser = await launchChromium(chromiumPath);
 const coldStarts: number[] = [];
 const memory: number[] = [];
 try {
-  for (let run = 0; run < RUNS + 1; run += 1) {
+  for (let round = 0; round < RUNS + 1; round += 1) {
     const config = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-startup-bench-'));
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      XDG_CONFIG_HOME: config,
-      // Every outside address is a closed loopback port: start-up must not wait on the network.
+    const started = performance.now();
+    // Every outside address is a closed loopback port: start-up must not wait on the network.
+    const run = startHost(config, [], undefined, {
       ZORVANE_UPDATE_CONFIG_HOST: 'https://127.0.0.1:9',
       ZORVANE_API_BASE_URL: 'https://127.0.0.1:9',
       ZORVANE_RULE_SET_BASE_URL: 'https://127.0.0.1:9',
-    };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    const started = performance.now();
-    const child = spawn(process.execPath, [hostMain], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
+    });
     try {
-      const address = await new Promise<string>((resolve, reject) => {
-        let text = '';
-        child.stderr.resume();
-        child.stdout.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-          const match = ADDRESS.exec(text);
-          if (match) resolve(match[1]);
-        });
-        child.once('exit', () => reject(new Error(`the client exited before serving its page:\n${text}`)));
-      });
+      const address = await waitForPageAddress(run);
       const page = await browser.newPage();
       await page.goto(address);
       await page.evaluate(() => (window as unknown as { zorvane: { getVersion(): Promise<string> } }).zorvane.getVersion());
       const elapsed = performance.now() - started;
       await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-      const rss = residentKiB(child.pid as number);
+      const rss = residentKiB(run.child.pid as number);
       await page.close();
       // The first run warms the disk cache and Chromium; it is not counted.
-      if (run > 0) {
+      if (round > 0) {
         coldStarts.push(elapsed);
         if (rss !== null) memory.push(rss / 1024);
       }
     } finally {
-      child.kill('SIGTERM');
-      await exited;
+      await run.stop();
       fs.rmSync(config, { recursive: true, force: true });
     }
   }
