@@ -1,13 +1,16 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app, resetAppForTests, setProcessExitForTests } from './app';
 import { CLOSED_NETWORK_FLAGS } from './chromium';
+import { startControlSocket } from './control';
 import { ipcMain, invokeHandler, resetIpcMainForTests } from './ipc-main';
+import { resetNotificationsForTests } from './notification';
 import { stopPageServerForTests } from './page-server';
 import { safeStorage } from './safe-storage';
 import { clearOpenedExternalUrlsForTests, OPEN_EXTERNAL_ENV, openedExternalUrls, shell } from './shell';
@@ -238,5 +241,25 @@ describe('the rest of the surface', () => {
     await shell.openExternal('https://example.com/a b');
     expect(openedExternalUrls()).toEqual(['https://example.com/a%20b']);
     await expect(shell.openExternal('not an address')).rejects.toThrow();
+  });
+
+  it('opens the control socket for its owner alone, and answers a line with a line', async () => {
+    const file = path.join(folder, 'control.sock');
+    startControlSocket(file);
+    try {
+      await vi.waitFor(() => expect(fs.statSync(file).mode & 0o777).toBe(0o600));
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.createConnection(file, () => socket.write('{"op":"state"}\n'));
+        socket.setEncoding('utf8');
+        socket.once('data', (line: string) => {
+          socket.destroy();
+          resolve(line);
+        });
+        socket.once('error', reject);
+      });
+      expect(JSON.parse(answer)).toMatchObject({ ok: true, value: { pid: process.pid, windows: [], notifications: [] } });
+    } finally {
+      resetNotificationsForTests();
+    }
   });
 });
