@@ -144,6 +144,23 @@ describe('page files', () => {
     }
   });
 
+  it('refuses a request target that is no address, and goes on serving', async () => {
+    const raw = (head: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.createConnection(port, '127.0.0.1', () => socket.write(`${head}Host: 127.0.0.1:${port}\r\n\r\n`));
+        let text = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => (text += chunk));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+        socket.setTimeout(5000, () => socket.destroy(new Error(`no answer to ${head}`)));
+      });
+    expect(await raw('GET //[ HTTP/1.1\r\nConnection: close\r\n')).toMatch(/^HTTP\/1\.1 400 /);
+    const upgrade = 'GET //[ HTTP/1.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+    expect(await raw(upgrade)).toMatch(/^HTTP\/1\.1 403 /);
+    expect((await get('/index.html')).status).toBe(200);
+  });
+
   it('answers only reading methods', async () => {
     expect((await get('/index.html', undefined, 'POST')).status).toBe(405);
   });

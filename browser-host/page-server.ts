@@ -216,6 +216,15 @@ function serveFile(current: ServerState, request: http.IncomingMessage, response
   });
 }
 
+/** The path a request names, or null for a request target that is no address (a throw here would end the host). */
+function requestPath(current: ServerState, request: http.IncomingMessage): string | null {
+  try {
+    return new URL(request.url ?? '/', pageOrigin(current.port)).pathname;
+  } catch {
+    return null;
+  }
+}
+
 function handleRequest(current: ServerState, request: http.IncomingMessage, response: http.ServerResponse): void {
   if (request.headers.host !== ownHost(current.port)) {
     refuse(response, 403, 'Forbidden');
@@ -226,7 +235,11 @@ function handleRequest(current: ServerState, request: http.IncomingMessage, resp
     refuse(response, 405, 'Method not allowed');
     return;
   }
-  const pathname = new URL(request.url ?? '/', pageOrigin(current.port)).pathname;
+  const pathname = requestPath(current, request);
+  if (pathname === null) {
+    refuse(response, 400, 'Bad request');
+    return;
+  }
   if (pathname === PRELOAD_PATH) {
     if (!current.preloadPath) refuse(response, 404, 'Not found');
     else serveFile(current, request, response, current.preloadPath, false);
@@ -292,7 +305,7 @@ function attach(socket: WebSocket, connection: PageConnection): void {
 
 function handleUpgrade(current: ServerState, request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
   socket.on('error', () => undefined);
-  const pathname = new URL(request.url ?? '/', pageOrigin(current.port)).pathname;
+  const pathname = requestPath(current, request);
   if (request.headers.host !== ownHost(current.port) || pathname !== BRIDGE_PATH) {
     rejectUpgrade(socket, '403 Forbidden');
     return;
