@@ -184,6 +184,8 @@ describe('addresses', () => {
   it('leaves other addresses as they are and serves no file outside the folder', () => {
     expect(toServedUrl(pathToFileURL(path.join(folder, 'secret.txt')).href)).toBeNull();
     expect(toServedUrl('https://example.com/')).toBeNull();
+    expect(toServedUrl('file://elsewhere/index.html')).toBeNull();
+    expect(toServedUrl(`${pathToFileURL(root).href}/a%2Fb.html`)).toBeNull();
     expect(toReportedUrl('https://example.com/a')).toBe('https://example.com/a');
     expect(toReportedUrl(`http://127.0.0.1:${port}${PRELOAD_PATH}`)).toBe(`http://127.0.0.1:${port}${PRELOAD_PATH}`);
   });

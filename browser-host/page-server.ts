@@ -392,7 +392,13 @@ export function toServedUrl(fileUrl: string): string | null {
     return null;
   }
   if (target.protocol !== 'file:') return null;
-  const file = fileURLToPath(target);
+  let file: string;
+  try {
+    // A page's link may name another machine's file, or an encoded separator.
+    file = fileURLToPath(target);
+  } catch {
+    return null;
+  }
   const relative = path.relative(state.root, file);
   if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
   const served = new URL(pageOrigin(state.port));
