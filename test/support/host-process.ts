@@ -21,15 +21,22 @@ export interface HostRun {
 const LAUNCH_LINE = /page is served at http:\/\/127\.0\.0\.1:\d+\/\S* ; open (file:\/\/\S+)/;
 
 /**
- * The page address with the window's secret, which a host without a display
- * keeps in the private launch page it names, never in its output.
+ * The page address with the window's secret, once the host's output names the
+ * private launch page that holds it (a host without a display never prints the
+ * secret itself); null before that.
  */
-export async function waitForPageAddress(run: HostRun, timeoutMs?: number): Promise<string> {
-  const [, launchPage] = await run.waitFor(LAUNCH_LINE, timeoutMs);
+export function pageAddressIn(output: string): string | null {
+  const launchPage = LAUNCH_LINE.exec(output)?.[1];
+  if (!launchPage) return null;
   const html = fs.readFileSync(fileURLToPath(launchPage), 'utf8');
   const match = /content="0;url=([^"]+)"/.exec(html);
   if (!match) throw new Error(`no page address in ${launchPage}`);
   return match[1].replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+}
+
+export async function waitForPageAddress(run: HostRun, timeoutMs?: number): Promise<string> {
+  await run.waitFor(LAUNCH_LINE, timeoutMs);
+  return pageAddressIn(run.output()) as string;
 }
 
 export function makeConfigFolder(): string {
