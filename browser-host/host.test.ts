@@ -10,6 +10,7 @@ import { app, resetAppForTests, setProcessExitForTests } from './app';
 import { CLOSED_NETWORK_FLAGS } from './chromium';
 import { startControlSocket } from './control';
 import { ipcMain, invokeHandler, resetIpcMainForTests } from './ipc-main';
+import { buildFromTemplate } from './menu-template';
 import { resetNotificationsForTests } from './notification';
 import { stopPageServerForTests } from './page-server';
 import { safeStorage } from './safe-storage';
@@ -241,6 +242,32 @@ describe('the rest of the surface', () => {
     await shell.openExternal('https://example.com/a b');
     expect(openedExternalUrls()).toEqual(['https://example.com/a%20b']);
     await expect(shell.openExternal('not an address')).rejects.toThrow();
+  });
+
+  it('clicks menu items as the runtime does: a radio group ends at an item of another kind', () => {
+    const clicked: string[] = [];
+    const click = (item: { label: string }) => clicked.push(item.label);
+    const menu = buildFromTemplate([
+      { label: 'Rule', type: 'radio', checked: true, click },
+      { label: 'Global', type: 'radio', click },
+      { type: 'separator' },
+      { label: 'Tokyo', type: 'radio', checked: true, click },
+      { label: 'Paris', type: 'radio', click },
+      { label: 'Start at login', type: 'checkbox', click },
+      { label: 'Off', enabled: false, click },
+    ]);
+    menu.clickPath(['Global']);
+    menu.clickPath(['Start at login']);
+    expect(() => menu.clickPath(['Off'])).toThrow(/cannot be clicked/);
+    expect(menu.view().filter((item) => item.type !== 'separator').map((item) => [item.label, item.checked])).toEqual([
+      ['Rule', false],
+      ['Global', true],
+      ['Tokyo', true],
+      ['Paris', false],
+      ['Start at login', true],
+      ['Off', false],
+    ]);
+    expect(clicked).toEqual(['Global', 'Start at login']);
   });
 
   it('opens the control socket for its owner alone, and answers a line with a line', async () => {

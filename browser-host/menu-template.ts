@@ -79,9 +79,15 @@ export function buildFromTemplate(template: readonly MenuItemTemplate[]): HostMe
       checked: entry.checked ?? false,
       submenu,
       click: () => {
-        // The runtime checks a radio item and unchecks its group before the handler runs.
+        // The runtime checks a radio item and unchecks its group (the radio items
+        // next to it, up to any item of another kind) before the handler runs.
         if (item.type === 'radio') {
-          for (const sibling of menu.items) if (sibling.type === 'radio') sibling.checked = sibling === item;
+          const index = menu.items.indexOf(item);
+          let first = index;
+          while (first > 0 && menu.items[first - 1].type === 'radio') first -= 1;
+          for (let at = first; at < menu.items.length && menu.items[at].type === 'radio'; at += 1) {
+            menu.items[at].checked = at === index;
+          }
         } else if (item.type === 'checkbox') {
           item.checked = !item.checked;
         }
