@@ -181,15 +181,17 @@ describe('the ready sequence', () => {
     expect(fake.windows).toEqual([]);
   });
 
-  it('a second start while the sequence runs leaves one window, which shows even under --hidden', async () => {
+  it.each([
+    ['a second start', ['second-instance'], 'createWindow'],
+    ['an activation at launch', ['activate'], 'createWindow hidden'],
+    ['both', ['activate', 'second-instance'], 'createWindow'],
+  ])('under --hidden, %s while the sequence runs leaves one window', async (_label, events, created) => {
     const app = await start(['--hidden']);
-    app.emit('second-instance');
-    app.emit('activate');
+    for (const event of events) app.emit(event);
     fake.finishReady();
     await settle();
     expect(fake.windows).toHaveLength(1);
-    expect(fake.calls).toContain('createWindow');
-    expect(fake.calls).not.toContain('createWindow hidden');
+    expect(fake.calls.filter((call) => call.startsWith('createWindow'))).toEqual([created]);
 
     app.emit('second-instance');
     expect(fake.windows).toHaveLength(1);

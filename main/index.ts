@@ -39,8 +39,8 @@ let stopKernelEvents: (() => void) | null = null;
 let stopTraffic: (() => void) | null = null;
 let stopUpdateState: (() => void) | null = null;
 let isQuitting = false;
-// Until the ready sequence creates the window, a second start or a dock click
-// cannot show one: the window created then is shown instead, even under --hidden.
+// Until the ready sequence creates the window, a second start cannot show one:
+// the window created then is shown instead, even under --hidden.
 let windowCreated = false;
 let revealWhenCreated = false;
 
@@ -248,7 +248,10 @@ function installHandlers(): void {
     if (process.platform !== 'darwin') app.quit();
   });
   app.on('activate', () => {
-    if (windowCreated && BrowserWindow.getAllWindows().length === 0) createMainWindow();
+    // A launch can activate the application before the ready sequence made the
+    // window; that window is on its way, and --hidden must keep it hidden.
+    if (!windowCreated) return;
+    if (BrowserWindow.getAllWindows().length === 0) createMainWindow();
     else showOrCreateMainWindow();
   });
 
