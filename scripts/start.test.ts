@@ -26,6 +26,14 @@ describe('the installed Electron binary', () => {
     if (recorded !== null) fs.writeFileSync(path.join(folder, 'path.txt'), recorded);
     if (binary === 'folder') fs.mkdirSync(target);
     if (binary === 'file') fs.writeFileSync(target, '');
-    expect(installedElectron(folder)).toBe(found ? target : null);
+    expect(installedElectron(folder, {})).toBe(found ? target : null);
+  });
+
+  it("follows the package's setting for a binary kept elsewhere", () => {
+    const elsewhere = path.join(folder, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    expect(installedElectron(folder, { ELECTRON_OVERRIDE_DIST_PATH: elsewhere })).toBeNull();
+    fs.writeFileSync(path.join(elsewhere, 'electron'), '');
+    expect(installedElectron(folder, { ELECTRON_OVERRIDE_DIST_PATH: elsewhere })).toBe(path.join(elsewhere, 'electron'));
   });
 });

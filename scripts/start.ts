@@ -13,10 +13,21 @@ const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
  * the installer's own record rather than by loading the package, which starts
  * a download when the binary is missing.
  */
-export function installedElectron(packageFolder = path.join(root, 'node_modules', 'electron')): string | null {
+export function installedElectron(
+  packageFolder = path.join(root, 'node_modules', 'electron'),
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  // The package's own setting for a binary kept elsewhere.
+  const override = env.ELECTRON_OVERRIDE_DIST_PATH;
+  let relative: string;
   try {
-    const relative = fs.readFileSync(path.join(packageFolder, 'path.txt'), 'utf8').trim();
-    const binary = path.join(packageFolder, 'dist', relative);
+    relative = fs.readFileSync(path.join(packageFolder, 'path.txt'), 'utf8').trim();
+  } catch {
+    if (!override) return null;
+    relative = 'electron';
+  }
+  const binary = path.join(override || path.join(packageFolder, 'dist'), relative);
+  try {
     return relative && fs.statSync(binary).isFile() ? binary : null;
   } catch {
     return null;
