@@ -395,3 +395,59 @@ export interface TraySwitchNodeRequest {
 export interface TraySwitchRouteModeRequest {
   mode: RouteMode;
 }
+
+/** One plan of the payment service's catalogue. */
+export interface Plan {
+  id: number;
+  name: string;
+  /** The amount exactly as the service wrote it ("9.90" keeps its form). */
+  price: string;
+  /** GB of data the plan adds. */
+  traffic: number;
+  days: number;
+  class: number;
+  /** Devices the plan allows, or null when it names none. */
+  devices: number | null;
+}
+
+/** The account as the payment service sees it. */
+export interface Account {
+  userId: number;
+  email: string;
+  money: string;
+  days: number;
+  /** Null when absent: a class of 0 or less means the plan has lapsed. */
+  class: number | null;
+  allowedDevices: number;
+}
+
+export interface Discount {
+  name: string;
+  percentage: number;
+  endDate: number;
+}
+
+export interface PlanCatalogue {
+  plans: Plan[];
+  account: Account;
+  discount: Discount | null;
+}
+
+/** An order created at the payment service, with the cashier page it is paid on. */
+export interface OrderTicket {
+  tradeno: string;
+  amount: string;
+  payUrl: string;
+  /** The service handed out an open order again. */
+  reused: boolean;
+}
+
+export type OrderStatus = 'pending' | 'processing' | 'paid';
+
+export interface OrderState {
+  tradeno: string;
+  orderStatus: OrderStatus;
+  amount: string;
+  shopId: number;
+  paidAt: number;
+}
