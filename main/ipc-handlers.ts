@@ -53,12 +53,15 @@ import {
   notificationPermissionPayloadSchema,
   notificationPrefsPayloadSchema,
   openExternalPayloadSchema,
+  storeOrderPayloadSchema,
+  storeOrderStatusPayloadSchema,
   traySyncStatePayloadSchema,
 } from './ipc-schemas';
 import { createLogger } from './log';
 import { getMacHelperStatus, installMacHelper, uninstallMacHelper } from './mac-helper';
 import { testNodeLatency, testNodeLatencyBatch } from './node-latency';
 import { notify, requestNotificationPermission, setNotificationPrefs } from './notifications';
+import { fetchOrderStatus, fetchPlans, openPayment } from './pay-api';
 import { syncTrayState } from './tray-sync';
 import { installTunDependencies } from './tun-deps';
 import { installUpdate } from './update-install';
@@ -342,6 +345,9 @@ export function ipcTable(): IpcRow[] {
     row('getAutoLaunch', noPayloadSchema, () => getAutoLaunchState()),
     row('setAutoLaunch', autoLaunchSetPayloadSchema, ({ enabled }) => done(setAutoLaunchEnabled(enabled))),
     row('syncTrayState', traySyncStatePayloadSchema, (state) => syncTrayState(state)),
+    row('fetchPlans', noPayloadSchema, () => fetchPlans()),
+    row('openPayment', storeOrderPayloadSchema, (order) => openPayment(order)),
+    row('fetchOrderStatus', storeOrderStatusPayloadSchema, (query) => fetchOrderStatus(query)),
     row('notify', nativeNotifyPayloadSchema, (payload) => notify(payload)),
     row('setNotificationPrefs', notificationPrefsPayloadSchema, (prefs) => setNotificationPrefs(prefs)),
     row('requestNotificationPermission', notificationPermissionPayloadSchema, (request) => requestNotificationPermission(request)),
