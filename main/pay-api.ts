@@ -12,6 +12,13 @@ import { getSettings } from './settings';
 
 const log = createLogger('pay');
 
+// Undefined keeps the transport's default; tests shorten it to meet a stalled service.
+let timeoutMs: number | undefined;
+
+export function resetPayApiForTests(seams: { timeoutMs?: number } = {}): void {
+  timeoutMs = seams.timeoutMs;
+}
+
 /**
  * "api": the service itself refused, retrying changes nothing. "network": nothing
  * recognisable answered (transport failure, or a body that is not the service's
@@ -85,6 +92,7 @@ export async function payApiPost(token: string, path: string, fields: Record<str
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${token}` },
       body: new URLSearchParams(fields).toString(),
+      timeoutMs,
     }));
   } catch (error) {
     const failure = isHttpRequestError(error)
