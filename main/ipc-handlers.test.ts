@@ -18,6 +18,7 @@ import {
   WINDOW_COMMAND_CHANNELS,
 } from './ipc-handlers';
 import { getPageEntryUrl } from './page-address';
+import { PayApiError } from './pay-api';
 import { childFrame, createFakeIpc, fakeSender, fakeWindow, type FakeFrame, type FakeIpc, type FakeSender, type FakeWindow } from '../test/support/fake-ipc';
 
 let ipc: FakeIpc;
@@ -45,21 +46,11 @@ afterEach(() => {
 });
 
 describe('toIpcFailure', () => {
-  class PayApiError extends Error {
-    constructor(
-      readonly code: string,
-      message: string,
-    ) {
-      super(message);
-      this.name = 'PayApiError';
-    }
-  }
-
   it.each([
     ['a schema error', z.object({ a: z.string() }).safeParse({}).error, fail('VALIDATION_ERROR', 'Invalid input: expected string, received undefined')],
     ['a schema error without issues', new z.ZodError([]), fail('VALIDATION_ERROR', 'Invalid IPC payload')],
     ['a handled error', new IpcHandledError('UNAUTHORIZED', 'Missing token'), fail('UNAUTHORIZED', 'Missing token')],
-    ['a payment error', new PayApiError('BAD_RESPONSE', 'Bad answer'), fail('BAD_RESPONSE', 'Bad answer')],
+    ['a payment error', new PayApiError('BAD_RESPONSE', 'Bad answer', 'api'), fail('BAD_RESPONSE', 'Bad answer')],
     ['a proxy refusal', new Error('PROXY_PERMISSION_DENIED'), fail('PROXY_PERMISSION_DENIED', 'PROXY_PERMISSION_DENIED')],
     ['a plain error', new TypeError('boom'), fail('INTERNAL_ERROR', 'boom')],
     ['a thrown text', 'boom', fail('INTERNAL_ERROR', 'Unknown error')],

@@ -61,7 +61,7 @@ import { createLogger } from './log';
 import { getMacHelperStatus, installMacHelper, uninstallMacHelper } from './mac-helper';
 import { testNodeLatency, testNodeLatencyBatch } from './node-latency';
 import { notify, requestNotificationPermission, setNotificationPrefs } from './notifications';
-import { fetchOrderStatus, fetchPlans, openPayment } from './pay-api';
+import { fetchOrderStatus, fetchPlans, isPayApiError, openPayment } from './pay-api';
 import { syncTrayState } from './tray-sync';
 import { installTunDependencies } from './tun-deps';
 import { installUpdate } from './update-install';
@@ -148,12 +148,6 @@ export function fail(code: string, message: string): IpcFailure {
 
 function isSchemaError(error: unknown): error is z.core.$ZodError {
   return error instanceof z.core.$ZodError;
-}
-
-// The payment client's error carries its own stable code; it is recognised by
-// shape so that this table does not depend on the payment module.
-function isPayApiError(error: unknown): error is Error & { code: string } {
-  return error instanceof Error && error.name === 'PayApiError' && typeof (error as { code?: unknown }).code === 'string';
 }
 
 /** Maps anything thrown to the failure the page sees; the first match wins. */
