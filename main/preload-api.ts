@@ -27,7 +27,10 @@ import type {
   NotificationPrefs,
   NotifyResult,
   OkResult,
+  OrderState,
+  OrderTicket,
   PanelResponse,
+  PlanCatalogue,
   ProxyLatencies,
   ProxyProbeResult,
   SingBoxApplyPayload,
@@ -153,9 +156,9 @@ export function createBridgeApi(ipc: BridgeIpc, facts: { platform: string; arch:
     fetchDevices: passing<DeviceListResult>('fetchDevices'),
     stopDevice: passing<DeviceStopResult>('stopDevice'),
 
-    fetchPlans: bare<unknown>('fetchPlans'),
-    openPayment: passing<unknown>('openPayment'),
-    fetchOrderStatus: passing<unknown>('fetchOrderStatus'),
+    fetchPlans: bare<PlanCatalogue>('fetchPlans'),
+    openPayment: passing<OrderTicket>('openPayment'),
+    fetchOrderStatus: passing<OrderState>('fetchOrderStatus'),
 
     legacyStartSingBox: passing<SingBoxApplyResult>('legacyStartSingBox'),
     legacyRestartSingBox: passing<SingBoxApplyResult>('legacyRestartSingBox'),
