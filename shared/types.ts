@@ -451,3 +451,27 @@ export interface OrderState {
   shopId: number;
   paidAt: number;
 }
+
+export type SupportAttachmentKind = 'image' | 'audio' | 'video' | 'file';
+
+/** One downloadable file of a support message; the page names it by id only. */
+export interface SupportAttachment {
+  id: number;
+  kind: SupportAttachmentKind;
+  name: string;
+  /** Bytes, or null when the service gave none. */
+  size: number | null;
+  /** A thumbnail can be loaded for it. */
+  hasThumb: boolean;
+}
+
+/** An attachment's bytes, loaded for display. */
+export interface LoadedAttachment {
+  mimeType: string;
+  data: Uint8Array;
+}
+
+export interface SaveAttachmentResult {
+  /** False when the user cancelled the dialog; true once the file was written. */
+  saved: boolean;
+}
