@@ -139,17 +139,63 @@ export interface UserSettings {
   proxyMode: ProxyMode;
   language: LanguageCode;
   apiBaseUrl: string;
+  /** Always empty: the sign-in token lives only in the main process. */
+  accessToken: string;
   proxyPort: number;
   allowLan: boolean;
   autoLaunch: boolean;
   updateChannel: UpdateChannel;
   theme: ThemeSetting;
-  interruptExisting: boolean;
+  interruptExistingConnections: boolean;
   hysteria2UpMbps: number;
   hysteria2DownMbps: number;
   naiveQuic: boolean;
   notificationsEnabled: boolean;
   notificationMode: 'unfocused' | 'always';
+}
+
+/** Account figures as the page shows them; the service names and shapes them loosely. */
+export interface AccountSummary {
+  days: number | null;
+  online_devices: number | null;
+  allowed_devices: number | null;
+  money: string | null;
+  usedUploadBytes: number | null;
+  usedDownloadBytes: number | null;
+  usedTotalBytes: number | null;
+  transferEnableBytes: number | null;
+  remainingBytes: number | null;
+  /** Live speeds, set by the page from traffic samples, never from an answer. */
+  uploadSpeedBps?: number | null;
+  downloadSpeedBps?: number | null;
+}
+
+export interface AccountProfile {
+  email: string | null;
+  name: string | null;
+  userId: number | null;
+}
+
+export type AccountStatus = 'active' | 'expiringSoon' | 'expiringToday' | 'expired' | 'unknown';
+
+/** One announcement. */
+export interface NotificationItem {
+  id: number;
+  title: string;
+  date?: string;
+  content?: string;
+  markdown?: string;
+  isBroadcast?: boolean;
+  is_Read?: boolean;
+}
+
+export type LatencyStatus = 'idle' | 'testing' | 'ok' | 'failed';
+
+/** The page's latest measurement of one node, keyed by its page node key. */
+export interface LatencyEntry {
+  status: LatencyStatus;
+  latencyMs: number | null;
+  updatedAt: number | null;
 }
 
 export interface LanInterface {
