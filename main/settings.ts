@@ -15,6 +15,10 @@ export interface MainSettings {
   supportBaseUrl: string;
   /** The support service's inbox identifier. */
   supportInboxIdentifier: string;
+  /** Origin of the public-address lookup reachable over IPv4 only; it answers at "/ip". */
+  publicIpv4LookupUrl: string;
+  /** Origin of the public-address lookup reachable over IPv6 only; it answers at "/ip". */
+  publicIpv6LookupUrl: string;
   /**
    * Connectivity-check address used by the kernel's automatic group and the
    * probe. Plain http: the probe and the latency tests send it in proxy form.
@@ -36,6 +40,8 @@ const DEFAULTS: MainSettings = {
   updateConfigHost: 'https://update.zorvane.com',
   supportBaseUrl: 'https://support.zorvane.com',
   supportInboxIdentifier: 'zorvane-desktop',
+  publicIpv4LookupUrl: 'https://ipv4.zorvane.com',
+  publicIpv6LookupUrl: 'https://ipv6.zorvane.com',
   probeUrl: 'http://www.gstatic.com/generate_204',
   proxyDnsServer: '1.1.1.1',
   ruleSetBaseUrl: 'https://raw.githubusercontent.com',
@@ -49,6 +55,8 @@ const ENV_NAMES: Record<keyof MainSettings, string> = {
   updateConfigHost: 'ZORVANE_UPDATE_CONFIG_HOST',
   supportBaseUrl: 'ZORVANE_SUPPORT_BASE_URL',
   supportInboxIdentifier: 'ZORVANE_SUPPORT_INBOX',
+  publicIpv4LookupUrl: 'ZORVANE_PUBLIC_IPV4_LOOKUP_URL',
+  publicIpv6LookupUrl: 'ZORVANE_PUBLIC_IPV6_LOOKUP_URL',
   probeUrl: 'ZORVANE_PROBE_URL',
   proxyDnsServer: 'ZORVANE_PROXY_DNS_SERVER',
   ruleSetBaseUrl: 'ZORVANE_RULE_SET_BASE_URL',

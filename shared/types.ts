@@ -521,3 +521,64 @@ export interface SaveAttachmentResult {
   /** False when the user cancelled the dialog; true once the file was written. */
   saved: boolean;
 }
+
+/** The account facts a support contact carries; the page sends them as it shows them. */
+export interface SupportContactProfile {
+  name: string | null;
+  email: string | null;
+  userId: number | null;
+  remainingDays: number | null;
+  /** Devices online over devices allowed, as the page shows it. */
+  deviceCount: string | null;
+}
+
+export interface SupportContactHandle {
+  /** The contact's id at the support service, part of every later address. */
+  sourceId: string;
+  /** Subscribes to the contact's realtime channel. */
+  pubsubToken: string | null;
+}
+
+export interface SupportConversationHandle {
+  id: number;
+}
+
+/** A support survey's form and the user's answer. */
+export interface SupportCsat {
+  displayType: 'star' | 'emoji';
+  /** 1 to 5, or null while unanswered. */
+  submittedRating: number | null;
+  submittedFeedback: string | null;
+}
+
+/** One message of a support conversation; times are epoch milliseconds. */
+export interface SupportMessage {
+  id: number;
+  content: string;
+  /** Sent by the service side: an agent, the automated responder or a survey. */
+  fromAgent: boolean;
+  /** The service-side sender is an agent bot. */
+  fromBot: boolean;
+  attachments: SupportAttachment[];
+  /** A system line, such as an assignment or a resolution. */
+  isActivity: boolean;
+  createdAt: number | null;
+  senderName: string | null;
+  /** Present on survey messages only. */
+  csat?: SupportCsat;
+}
+
+export interface SupportConversation {
+  id: number;
+  /** The service's status text, e.g. "resolved". */
+  status: string | null;
+  lastActivityAt: number | null;
+  /** Content of the newest non-activity message with content. */
+  preview: string | null;
+  /** 0 when no service-side message exists. */
+  latestAgentMessageId: number;
+  /** Ids of service-side and survey messages, ascending. */
+  agentMessageIds: number[];
+  /** When an agent last read the conversation. */
+  agentLastSeenAt: number | null;
+}
