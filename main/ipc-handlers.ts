@@ -56,12 +56,33 @@ import {
   storeOrderPayloadSchema,
   storeOrderStatusPayloadSchema,
   traySyncStatePayloadSchema,
+  supportConversationListSchema,
+  supportConversationRefSchema,
+  supportCreateContactSchema,
+  supportCreateConversationSchema,
+  supportListMessagesSchema,
+  supportSendMessageSchema,
+  supportSubmitCsatSchema,
+  supportUpdateContactSchema,
 } from './ipc-schemas';
 import { createLogger } from './log';
 import { getMacHelperStatus, installMacHelper, uninstallMacHelper } from './mac-helper';
 import { testNodeLatency, testNodeLatencyBatch } from './node-latency';
 import { notify, requestNotificationPermission, setNotificationPrefs } from './notifications';
 import { fetchOrderStatus, fetchPlans, isPayApiError, openPayment } from './pay-api';
+import {
+  createContact,
+  createConversation,
+  getConversation,
+  listConversations,
+  listMessages,
+  markSeen,
+  realtimeUrl,
+  requestMicrophone,
+  sendMessage,
+  submitCsat,
+  updateContact,
+} from './support-client';
 import { syncTrayState } from './tray-sync';
 import { installTunDependencies } from './tun-deps';
 import { installUpdate } from './update-install';
@@ -345,6 +366,17 @@ export function ipcTable(): IpcRow[] {
     row('notify', nativeNotifyPayloadSchema, (payload) => notify(payload)),
     row('setNotificationPrefs', notificationPrefsPayloadSchema, (prefs) => setNotificationPrefs(prefs)),
     row('requestNotificationPermission', notificationPermissionPayloadSchema, (request) => requestNotificationPermission(request)),
+    row('support:createContact', supportCreateContactSchema, (profile) => createContact(profile)),
+    row('support:updateContact', supportUpdateContactSchema, (request) => updateContact(request)),
+    row('support:listConversations', supportConversationListSchema, (request) => listConversations(request)),
+    row('support:createConversation', supportCreateConversationSchema, (request) => createConversation(request)),
+    row('support:sendMessage', supportSendMessageSchema, (request) => sendMessage(request)),
+    row('support:listMessages', supportListMessagesSchema, (request) => listMessages(request)),
+    row('support:submitCsat', supportSubmitCsatSchema, (request) => submitCsat(request)),
+    row('support:getConversation', supportConversationRefSchema, (request) => getConversation(request)),
+    row('support:markSeen', supportConversationRefSchema, (request) => markSeen(request)),
+    row('support:realtimeUrl', noPayloadSchema, () => realtimeUrl()),
+    row('support:requestMicrophone', noPayloadSchema, () => requestMicrophone()),
   ];
 }
 
