@@ -1,0 +1,227 @@
+import type {
+  AccountProfile,
+  AccountSummary,
+  LanguageCode,
+  LatencyEntry,
+  UserSettings,
+  VmessNode,
+} from '../shared/types';
+import { detectDefaultLanguage } from './i18n';
+
+export const SETTINGS_KEY = 'zorvane:user:settings';
+export const NODES_CACHE_KEY = 'zorvane:nodes:cache';
+export const PROFILE_CACHE_KEY = 'zorvane:profile:cache';
+export const LATENCY_CACHE_KEY = 'zorvane:latency:cache';
+export const NOTIFICATION_PERMISSION_KEY = 'zorvane:notif:perm-requested';
+export const SUPPORT_CONTACT_KEY = 'zorvane:support:contact';
+
+export const LATENCY_CACHE_MAX_AGE_MS = 20 * 60 * 1000;
+
+/** Same origin as the main process's built-in account-service address. */
+export const DEFAULT_API_BASE_URL = 'https://api.zorvane.com';
+
+/** The page runs the system proxy only; a stored "tun" is not honoured. */
+export const TUN_MODE_ENABLED = false;
+
+export const DEFAULT_SETTINGS: UserSettings = {
+  routeMode: 'rule',
+  selectedNodeId: null,
+  nodeSelectionMode: 'auto',
+  proxyMode: 'system',
+  language: detectDefaultLanguage(),
+  apiBaseUrl: DEFAULT_API_BASE_URL,
+  accessToken: '',
+  proxyPort: 10801,
+  allowLan: false,
+  autoLaunch: false,
+  updateChannel: 'stable',
+  theme: 'system',
+  interruptExistingConnections: false,
+  hysteria2UpMbps: 30,
+  hysteria2DownMbps: 70,
+  naiveQuic: false,
+  notificationsEnabled: true,
+  notificationMode: 'unfocused',
+};
+
+export interface NodeCache {
+  timestamp: number;
+  nodes: VmessNode[];
+}
+
+export interface CachedProfile {
+  account: AccountProfile;
+  summary: AccountSummary | null;
+}
+
+export interface ProfileCache extends CachedProfile {
+  timestamp: number;
+}
+
+export type StoredLatencyEntry = {
+  status: 'ok' | 'failed';
+  latencyMs: number | null;
+  updatedAt: number;
+};
+
+export interface LatencyCache {
+  entries: Record<string, StoredLatencyEntry>;
+}
+
+export type LatencyMap = Record<string, LatencyEntry>;
+
+type Loose = Record<string, unknown>;
+
+function isObject(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Every reader goes through here: a store that throws (disabled, sandboxed) or a
+// value that is not JSON reads as nothing.
+function readJson(key: string): unknown {
+  try {
+    const raw = localStorage.getItem(key);
+    return raw === null ? undefined : (JSON.parse(raw) as unknown);
+  } catch {
+    return undefined;
+  }
+}
+
+function writeJson(key: string, value: unknown): void {
+  localStorage.setItem(key, JSON.stringify(value));
+}
+
+function removeKey(key: string): void {
+  localStorage.removeItem(key);
+}
+
+function isWholeNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+function pick<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
+  return allowed.find((candidate) => candidate === value) ?? fallback;
+}
+
+export function loadSettings(): UserSettings {
+  const stored = readJson(SETTINGS_KEY);
+  if (!isObject(stored)) return { ...DEFAULT_SETTINGS };
+  const d = DEFAULT_SETTINGS;
+  const apiBaseUrl = typeof stored.apiBaseUrl === 'string' ? stored.apiBaseUrl.trim() : '';
+  return {
+    routeMode: stored.routeMode === 'global' ? 'global' : 'rule',
+    selectedNodeId: typeof stored.selectedNodeId === 'string' ? stored.selectedNodeId : null,
+    nodeSelectionMode: stored.nodeSelectionMode === 'manual' ? 'manual' : 'auto',
+    proxyMode: stored.proxyMode === 'tun' && TUN_MODE_ENABLED ? 'tun' : 'system',
+    language: pick<LanguageCode>(stored.language, ['zh-CN', 'en-US'], d.language),
+    apiBaseUrl: apiBaseUrl === '' ? d.apiBaseUrl : apiBaseUrl,
+    accessToken: '',
+    proxyPort: isWholeNumber(stored.proxyPort) && stored.proxyPort > 0 ? stored.proxyPort : d.proxyPort,
+    allowLan: stored.allowLan === true,
+    autoLaunch: stored.autoLaunch === true,
+    updateChannel: pick(stored.updateChannel, ['stable', 'beta', 'off'], d.updateChannel),
+    theme: pick(stored.theme, ['system', 'light', 'dark'], d.theme),
+    interruptExistingConnections: stored.interruptExistingConnections === true,
+    hysteria2UpMbps:
+      isWholeNumber(stored.hysteria2UpMbps) && stored.hysteria2UpMbps >= 0 ? stored.hysteria2UpMbps : d.hysteria2UpMbps,
+    hysteria2DownMbps:
+      isWholeNumber(stored.hysteria2DownMbps) && stored.hysteria2DownMbps >= 0
+        ? stored.hysteria2DownMbps
+        : d.hysteria2DownMbps,
+    naiveQuic: stored.naiveQuic === true,
+    notificationsEnabled: stored.notificationsEnabled !== false,
+    notificationMode: stored.notificationMode === 'always' ? 'always' : 'unfocused',
+  };
+}
+
+export function saveSettings(settings: UserSettings): void {
+  writeJson(SETTINGS_KEY, { ...settings, accessToken: '' });
+}
+
+export function loadCachedNodes(): VmessNode[] | null {
+  const stored = readJson(NODES_CACHE_KEY);
+  return isObject(stored) && Array.isArray(stored.nodes) ? (stored.nodes as VmessNode[]) : null;
+}
+
+export function saveCachedNodes(nodes: VmessNode[]): void {
+  const record: NodeCache = { timestamp: Date.now(), nodes };
+  writeJson(NODES_CACHE_KEY, record);
+}
+
+export function clearCachedNodes(): void {
+  removeKey(NODES_CACHE_KEY);
+}
+
+export function loadCachedProfile(): CachedProfile | null {
+  const stored = readJson(PROFILE_CACHE_KEY);
+  if (!isObject(stored) || !isObject(stored.account)) return null;
+  const { email, name, userId } = stored.account;
+  return {
+    account: {
+      email: typeof email === 'string' ? email : null,
+      name: typeof name === 'string' ? name : null,
+      userId: typeof userId === 'number' ? userId : null,
+    },
+    summary: isObject(stored.summary) ? (stored.summary as unknown as AccountSummary) : null,
+  };
+}
+
+export function saveCachedProfile(account: AccountProfile, summary: AccountSummary | null): void {
+  const record: ProfileCache = { timestamp: Date.now(), account, summary };
+  writeJson(PROFILE_CACHE_KEY, record);
+}
+
+export function clearCachedProfile(): void {
+  removeKey(PROFILE_CACHE_KEY);
+}
+
+function storedLatency(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : null;
+}
+
+function toStoredEntry(value: unknown): StoredLatencyEntry | null {
+  if (!isObject(value)) return null;
+  const { status, updatedAt } = value;
+  if (status !== 'ok' && status !== 'failed') return null;
+  if (typeof updatedAt !== 'number' || !Number.isFinite(updatedAt)) return null;
+  return { status, latencyMs: storedLatency(value.latencyMs), updatedAt };
+}
+
+export function loadLatencyCache(): LatencyMap {
+  const stored = readJson(LATENCY_CACHE_KEY);
+  if (!isObject(stored) || !isObject(stored.entries)) return {};
+  const now = Date.now();
+  const kept: [string, StoredLatencyEntry][] = [];
+  for (const [key, value] of Object.entries(stored.entries)) {
+    const entry = toStoredEntry(value);
+    if (entry && now - entry.updatedAt <= LATENCY_CACHE_MAX_AGE_MS) kept.push([key, entry]);
+  }
+  // fromEntries defines own keys, so a stored "__proto__" stays a plain key
+  return Object.fromEntries(kept);
+}
+
+export function saveLatencyCache(map: LatencyMap): void {
+  const kept: [string, StoredLatencyEntry][] = [];
+  for (const [key, value] of Object.entries(map)) {
+    const entry = toStoredEntry(value);
+    if (entry) kept.push([key, entry]);
+  }
+  const record: LatencyCache = { entries: Object.fromEntries(kept) };
+  writeJson(LATENCY_CACHE_KEY, record);
+}
+
+export function clearLatencyCache(): void {
+  removeKey(LATENCY_CACHE_KEY);
+}
+
+export function hasRequestedNotificationPermission(): boolean {
+  try {
+    return localStorage.getItem(NOTIFICATION_PERMISSION_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
+export function markNotificationPermissionRequested(): void {
+  localStorage.setItem(NOTIFICATION_PERMISSION_KEY, '1');
+}
