@@ -64,12 +64,16 @@ import {
   supportSendMessageSchema,
   supportSubmitCsatSchema,
   supportUpdateContactSchema,
+  supportSendAttachmentsSchema,
+  supportAttachmentRefSchema,
+  supportSaveAttachmentSchema,
 } from './ipc-schemas';
 import { createLogger } from './log';
 import { getMacHelperStatus, installMacHelper, uninstallMacHelper } from './mac-helper';
 import { testNodeLatency, testNodeLatencyBatch } from './node-latency';
 import { notify, requestNotificationPermission, setNotificationPrefs } from './notifications';
 import { fetchOrderStatus, fetchPlans, isPayApiError, openPayment } from './pay-api';
+import { loadAttachment, saveAttachment, sendAttachments } from './support-attachments';
 import {
   createContact,
   createConversation,
@@ -373,6 +377,9 @@ export function ipcTable(): IpcRow[] {
     row('support:sendMessage', supportSendMessageSchema, (request) => sendMessage(request)),
     row('support:listMessages', supportListMessagesSchema, (request) => listMessages(request)),
     row('support:submitCsat', supportSubmitCsatSchema, (request) => submitCsat(request)),
+    row('support:sendAttachments', supportSendAttachmentsSchema, (request) => sendAttachments(request)),
+    row('support:loadAttachment', supportAttachmentRefSchema, (request) => loadAttachment(request)),
+    row('support:saveAttachment', supportSaveAttachmentSchema, (request) => saveAttachment(request)),
     row('support:getConversation', supportConversationRefSchema, (request) => getConversation(request)),
     row('support:markSeen', supportConversationRefSchema, (request) => markSeen(request)),
     row('support:realtimeUrl', noPayloadSchema, () => realtimeUrl()),
