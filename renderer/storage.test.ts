@@ -6,6 +6,7 @@ import {
   LATENCY_CACHE_KEY,
   LATENCY_CACHE_MAX_AGE_MS,
   NODES_CACHE_KEY,
+  NOTIFICATION_PERMISSION_KEY,
   PROFILE_CACHE_KEY,
   SETTINGS_KEY,
   clearCachedNodes,
@@ -14,7 +15,9 @@ import {
   loadCachedNodes,
   loadCachedProfile,
   loadLatencyCache,
+  hasRequestedNotificationPermission,
   loadSettings,
+  markNotificationPermissionRequested,
   saveCachedNodes,
   saveCachedProfile,
   saveLatencyCache,
@@ -219,5 +222,34 @@ describe('sign-out', () => {
     expect(localStorage.getItem(NODES_CACHE_KEY)).toBeNull();
     expect(loadCachedProfile()).toEqual({ account: { email: null, name: null, userId: null }, summary: null });
     expect(stored(LATENCY_CACHE_KEY)).toEqual({ entries: {} });
+  });
+});
+
+describe('notification permission flag', () => {
+  it('is missing until marked, then holds "1"', () => {
+    expect(hasRequestedNotificationPermission()).toBe(false);
+    markNotificationPermissionRequested();
+    expect(localStorage.getItem(NOTIFICATION_PERMISSION_KEY)).toBe('1');
+    expect(hasRequestedNotificationPermission()).toBe(true);
+  });
+});
+
+describe('a store that refuses writes', () => {
+  it('does not make any writer or remover throw', () => {
+    const full = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(full);
+    vi.spyOn(Storage.prototype, 'removeItem').mockImplementation(full);
+    expect(() => {
+      saveSettings(DEFAULT_SETTINGS);
+      saveCachedNodes([]);
+      saveCachedProfile({ email: null, name: null, userId: null }, null);
+      saveLatencyCache({});
+      clearCachedNodes();
+      clearCachedProfile();
+      clearLatencyCache();
+      markNotificationPermissionRequested();
+    }).not.toThrow();
   });
 });

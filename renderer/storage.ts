@@ -87,12 +87,23 @@ function readJson(key: string): unknown {
   }
 }
 
+// A store that refuses a write (full, or disabled by policy) must not take the
+// page down from inside a state effect: the in-memory state stays the truth for
+// this run, and the next change writes the whole record again.
 function writeJson(key: string, value: unknown): void {
-  localStorage.setItem(key, JSON.stringify(value));
+  try {
+    localStorage.setItem(key, JSON.stringify(value));
+  } catch {
+    // kept in memory only
+  }
 }
 
 function removeKey(key: string): void {
-  localStorage.removeItem(key);
+  try {
+    localStorage.removeItem(key);
+  } catch {
+    // nothing stored can be read back either
+  }
 }
 
 function isWholeNumber(value: unknown): value is number {
@@ -223,5 +234,9 @@ export function hasRequestedNotificationPermission(): boolean {
 }
 
 export function markNotificationPermissionRequested(): void {
-  localStorage.setItem(NOTIFICATION_PERMISSION_KEY, '1');
+  try {
+    localStorage.setItem(NOTIFICATION_PERMISSION_KEY, '1');
+  } catch {
+    // asked again at the next start
+  }
 }
