@@ -7,9 +7,12 @@ import { app, dialog } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SAVE_DIALOG_PATH_ENV } from '../browser-host/dialog';
 import { createFakeIpc, fakeSender, fakeWindow, type FakeIpc } from '../test/support/fake-ipc';
+import { startIpLookup, startSupportService, type IpLookup, type SupportService } from '../test/support/support-service';
+import { setDeviceInfoHostForTests } from './device-info';
 import { ipcTable, registerIpcHandlers, resetIpcHandlersForTests, setIpcHostForTests, setMainWindowLookup, setWindowResolverForTests } from './ipc-handlers';
 import { getPageEntryUrl } from './page-address';
 import { setSettingsForTests } from './settings';
+import { createContact, createConversation, listMessages, resetSupportClientForTests } from './support-client';
 import {
   attachmentNameFromUrl,
   buildMultipartBody,
@@ -456,5 +459,57 @@ describe('through the command table', () => {
       ok: false,
       error: { code: 'SUPPORT_ATTACHMENT_UNKNOWN', message: 'Attachment is not in any loaded message' },
     });
+  });
+});
+
+describe('a round trip with the support service stand-in', () => {
+  let service: SupportService;
+  let lookup: IpLookup;
+  let userData: string;
+
+  beforeEach(async () => {
+    userData = await fs.mkdtemp(path.join(os.tmpdir(), 'support-attachments-user-'));
+    app.setPath('userData', userData);
+    [service, lookup] = await Promise.all([startSupportService(), startIpLookup('203.0.113.9')]);
+    setSettingsForTests({
+      supportBaseUrl: service.url,
+      supportInboxIdentifier: service.inboxIdentifier,
+      publicIpv4LookupUrl: lookup.url,
+      publicIpv6LookupUrl: lookup.url,
+    });
+    setDeviceInfoHostForTests({ deviceId: async () => 'device-1' });
+  });
+
+  afterEach(async () => {
+    resetSupportClientForTests();
+    setDeviceInfoHostForTests(null);
+    await Promise.all([service.close(), lookup.close()]);
+    await fs.rm(userData, { recursive: true, force: true });
+  });
+
+  it('uploads an image, then loads and saves it by the id the echo gave', async () => {
+    const { sourceId } = await createContact({ name: 'Lin', email: null, userId: 42, remainingDays: 3, deviceCount: null });
+    const { id: conversationId } = await createConversation({ sourceId });
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    const message = await sendAttachments({
+      sourceId,
+      conversationId,
+      content: 'screen',
+      files: [{ name: 'shot 1.png', mimeType: 'image/png', data: png }],
+    });
+    const attachment = message?.attachments[0];
+    expect(attachment).toMatchObject({ kind: 'image', name: 'shot 1.png', size: png.length, hasThumb: true });
+
+    const loaded = await loadAttachment({ attachmentId: attachment!.id, variant: 'thumb' });
+    expect(loaded).toEqual({ mimeType: 'image/png', data: png });
+
+    // An evicted attachment is known again once a refresh lists its message.
+    clearAttachmentRegistry();
+    await expect(saveAttachment({ attachmentId: attachment!.id })).rejects.toMatchObject({ code: 'SUPPORT_ATTACHMENT_UNKNOWN' });
+    await listMessages({ sourceId, conversationId });
+    const target = path.join(downloads, 'saved.png');
+    process.env[SAVE_DIALOG_PATH_ENV] = target;
+    expect(await saveAttachment({ attachmentId: attachment!.id })).toEqual({ saved: true });
+    expect(new Uint8Array(await fs.readFile(target))).toEqual(png);
   });
 });
