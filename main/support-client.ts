@@ -70,6 +70,7 @@ export interface SupportClientHost {
   arch: string;
   appVersion(): string;
   now(): number;
+  ipLookupTimeoutMs: number;
   /** The OS's microphone access state: "granted", "denied", "not-determined", "restricted" or "unknown". */
   microphoneStatus(): string;
   /** Raises the OS permission prompt (macOS). */
@@ -94,6 +95,7 @@ function defaultHost(): SupportClientHost {
     arch: process.arch,
     appVersion: () => app.getVersion(),
     now: () => Date.now(),
+    ipLookupTimeoutMs: IP_LOOKUP_TIMEOUT_MS,
     microphoneStatus: () => mediaAccess()?.getMediaAccessStatus('microphone') ?? 'unknown',
     askForMicrophone: async () => (await mediaAccess()?.askForMediaAccess('microphone')) ?? false,
   };
@@ -227,7 +229,13 @@ function cleanContent(content: string, survey: boolean): string {
   return text.replace(/\n{3,}/g, '\n\n').trim();
 }
 
-export function toSupportMessage(raw: unknown): SupportMessage | null {
+interface ConvertedMessage {
+  message: SupportMessage;
+  /** A rating survey, whether or not it carries its form. */
+  survey: boolean;
+}
+
+function convertMessage(raw: unknown): ConvertedMessage | null {
   if (!isRecord(raw)) return null;
   const id = readId(raw.id);
   if (id === null) return null;
@@ -259,32 +267,32 @@ export function toSupportMessage(raw: unknown): SupportMessage | null {
     const csat = extractCsat(raw);
     if (csat) message.csat = csat;
   }
-  return message;
+  return { message, survey };
 }
 
-function isSurvey(message: SupportMessage): boolean {
-  return message.csat !== undefined;
+export function toSupportMessage(raw: unknown): SupportMessage | null {
+  return convertMessage(raw)?.message ?? null;
 }
 
-function carriesSomething(message: SupportMessage): boolean {
-  return message.content !== '' || message.isActivity || isSurvey(message) || message.attachments.length > 0;
+function carriesSomething({ message, survey }: ConvertedMessage): boolean {
+  return message.content !== '' || message.isActivity || survey || message.attachments.length > 0;
 }
 
 export function toSupportConversation(raw: unknown): SupportConversation | null {
   if (!isRecord(raw)) return null;
   const id = readId(raw.id);
   if (id === null) return null;
-  const messages: SupportMessage[] = [];
+  const messages: ConvertedMessage[] = [];
   for (const entry of extractMessageArray(raw.messages)) {
-    const message = toSupportMessage(entry);
-    if (message) messages.push(message);
+    const converted = convertMessage(entry);
+    if (converted) messages.push(converted);
   }
   let lastActivityAt = parseEpochMs(raw.last_activity_at) ?? parseEpochMs(raw.created_at);
   let preview: string | null = null;
   let previewAt = -Infinity;
   let latestAgentMessageId = 0;
   const agentMessageIds: number[] = [];
-  for (const message of messages) {
+  for (const { message, survey } of messages) {
     const t = message.createdAt ?? 0;
     if (message.createdAt !== null && (lastActivityAt === null || message.createdAt > lastActivityAt)) {
       lastActivityAt = message.createdAt;
@@ -293,7 +301,7 @@ export function toSupportConversation(raw: unknown): SupportConversation | null 
       preview = message.content;
       previewAt = t;
     }
-    if (message.fromAgent || isSurvey(message)) {
+    if (message.fromAgent || survey) {
       agentMessageIds.push(message.id);
       latestAgentMessageId = Math.max(latestAgentMessageId, message.id);
     }
@@ -365,7 +373,7 @@ export async function fetchPublicIp(family: IpFamily): Promise<string | null> {
   const settings = getSettings();
   const origin = (family === 'ipv4' ? settings.publicIpv4LookupUrl : settings.publicIpv6LookupUrl).replace(/\/+$/, '');
   try {
-    const { status, text } = await requestHttpText(`${origin}/ip`, { method: 'GET', timeoutMs: IP_LOOKUP_TIMEOUT_MS });
+    const { status, text } = await requestHttpText(`${origin}/ip`, { method: 'GET', timeoutMs: host.ipLookupTimeoutMs });
     if (status < 200 || status > 299) return null;
     return text.trim() || null;
   } catch {
@@ -443,8 +451,8 @@ export async function listMessages({ sourceId, conversationId }: SupportConversa
   const answer = await getJson(`${conversationPath(sourceId, conversationId)}/messages`);
   const messages: SupportMessage[] = [];
   for (const entry of extractMessageArray(answer)) {
-    const message = toSupportMessage(entry);
-    if (message && carriesSomething(message)) messages.push(message);
+    const converted = convertMessage(entry);
+    if (converted && carriesSomething(converted)) messages.push(converted.message);
   }
   return messages;
 }
