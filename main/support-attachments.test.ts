@@ -62,6 +62,7 @@ describe('attachment entries', () => {
     ['an unknown numeric kind', entry(1, { file_type: 4 })],
     ['id 0', entry(0)],
     ['a negative id', entry(-3)],
+    ['an id that rounds down to 0', entry(0.5)],
     ['a textual non-number id', entry('abc')],
     ['not an object', 'https://support.example.test/a.png'],
   ])('leaves out %s', (_label, raw) => {

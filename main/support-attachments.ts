@@ -117,7 +117,9 @@ function toKind(fileType: unknown): SupportAttachmentKind | null {
 
 function readId(value: unknown): number | null {
   const id = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return Number.isFinite(id) && id > 0 ? Math.floor(id) : null;
+  // Rounded down first: an id below 1 could never be asked for again.
+  const whole = Math.floor(id);
+  return Number.isFinite(whole) && whole >= 1 ? whole : null;
 }
 
 /**
