@@ -4,9 +4,9 @@
 // the ways a real service and the road to it fail. `startIpLookup` is the
 // stand-in of one public-address lookup ("/ip" answers the caller's address).
 //
-//   tsx test/support/support-service.ts --port 18082 --inbox <identifier>
+//   ZORVANE_SUPPORT_INBOX=<identifier> tsx test/support/support-service.ts --port 18082
 //
-// runs one for a local session of the client.
+// runs one for a local session of the client (`--inbox <identifier>` names the inbox too).
 import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -536,11 +536,14 @@ function argument(name: string): string | undefined {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const service = await startSupportService({
-    port: Number(argument('--port') ?? '18082'),
-    inboxIdentifier: argument('--inbox'),
-  });
-  console.log(`support service stand-in on ${service.url} (set ZORVANE_SUPPORT_BASE_URL and ZORVANE_SUPPORT_INBOX)`);
+  // The client's inbox setting is read from the same variable, so both agree without the value being printed.
+  const inboxIdentifier = argument('--inbox') ?? process.env.ZORVANE_SUPPORT_INBOX?.trim();
+  if (!inboxIdentifier) {
+    console.error('name the inbox with --inbox or ZORVANE_SUPPORT_INBOX');
+    process.exit(2);
+  }
+  const service = await startSupportService({ port: Number(argument('--port') ?? '18082'), inboxIdentifier });
+  console.log(`support service stand-in on ${service.url} (point ZORVANE_SUPPORT_BASE_URL here)`);
   const stop = () => void service.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
