@@ -87,4 +87,10 @@ describe('text tables', () => {
     expect(MESSAGES_ZH_CN['message.proxyPermissionDenied']).toContain('「快速连接」');
     expect(MESSAGES_ZH_CN['settings.macHelper']).toContain('快速连接');
   });
+
+  it('spell the English table one way, as the permission explanation does', () => {
+    expect(MESSAGES_EN_US['message.proxyPermissionDenied']).toContain('authorize');
+    const british = Object.entries(MESSAGES_EN_US).filter(([, text]) => /authoris/i.test(text));
+    expect(british).toEqual([]);
+  });
 });

@@ -196,9 +196,9 @@ export const MESSAGES_EN_US = Object.freeze({
   'settings.lanDetailsHide': 'Hide LAN Details',
   'settings.macHelper': 'Fast Connect (privileged helper)',
   'settings.macHelperHint':
-    'Authorise a helper once, and the system proxy is set from then on without asking for your password.',
-  'settings.macHelperInstalling': 'Installing the helper... Please authorise it in the system dialog.',
-  'settings.macHelperRemoving': 'Removing the helper... Please authorise it in the system dialog.',
+    'Authorize a helper once, and the system proxy is set from then on without asking for your password.',
+  'settings.macHelperInstalling': 'Installing the helper... Please authorize it in the system dialog.',
+  'settings.macHelperRemoving': 'Removing the helper... Please authorize it in the system dialog.',
   'settings.macHelperInstalled': 'Helper installed.',
   'settings.macHelperRemoved': 'Helper removed.',
   'settings.macHelperNeedsRepair': 'The helper is out of date or damaged.',
