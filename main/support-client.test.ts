@@ -100,7 +100,7 @@ describe('reading the service records', () => {
     expect(toSupportMessage({ id: 1, content: 'x', ...fields })).toMatchObject(expected);
   });
 
-  it.each([['no object', 'text'], ['no id', {}], ['a zero id', { id: 0 }], ['a text id that is no number', { id: 'abc' }]])(
+  it.each([['no object', 'text'], ['no id', {}], ['a zero id', { id: 0 }], ['an id below one', { id: 0.5 }], ['a text id that is no number', { id: 'abc' }]])(
     'gives no message for %s',
     (_label, raw) => {
       expect(toSupportMessage(raw)).toBeNull();
@@ -339,7 +339,7 @@ describe('requests to the support service', () => {
     expect((await listConversations({ sourceId: 's' })).map((conversation) => conversation.id)).toEqual(ids);
   });
 
-  it.each<[string, string]>([['no id', '{}'], ['a zero id', '{"id":0}'], ['a text that is no number', '{"id":"new"}']])(
+  it.each<[string, string]>([['no id', '{}'], ['a zero id', '{"id":0}'], ['an id below one', '{"id":"0.5"}'], ['a text that is no number', '{"id":"new"}']])(
     'refuses a new conversation with %s',
     async (_label, body) => {
       await service.setFault({ kind: 'status', status: 200, body });

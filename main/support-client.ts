@@ -175,7 +175,9 @@ function readNumber(value: unknown): number | null {
 
 function readId(value: unknown): number | null {
   const id = readNumber(value);
-  return id !== null && id > 0 ? Math.floor(id) : null;
+  // Rounded down first: an id below 1 is no id the page could name again.
+  const whole = id === null ? null : Math.floor(id);
+  return whole !== null && whole >= 1 ? whole : null;
 }
 
 function nonBlank(value: unknown): string | null {
