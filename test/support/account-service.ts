@@ -6,9 +6,10 @@
 //
 // runs one with a demo account for a local session of the client.
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type http from 'node:http';
 import { pathToFileURL } from 'node:url';
+import { answerFault, argument, closeStandIn, OVERSIZE_BYTES, sendJson, setFault, startStandInHttp, takeFault } from './stand-in-http';
+import type { FaultLooks, StandInFault } from './stand-in-http';
 
 export interface StandInNode {
   name: string;
@@ -61,12 +62,7 @@ export interface StandInNotification {
 /** The three shapes in which the service sends a list of sign-ins. */
 export type DeviceShape = 'list' | 'keyed' | 'devices';
 
-export type Fault =
-  | { kind: 'status'; status: number; body?: string }
-  | { kind: 'non-json' }
-  | { kind: 'oversize'; bytes?: number }
-  | { kind: 'stall' }
-  | { kind: 'closed' };
+export type Fault = StandInFault;
 
 export interface FaultMatch {
   /** Only requests to this path (without query) meet the fault. */
@@ -117,7 +113,12 @@ export interface AccountService {
   close(): Promise<void>;
 }
 
-export const DEFAULT_OVERSIZE_BYTES = 2 * 1024 * 1024 + 1024;
+export const DEFAULT_OVERSIZE_BYTES = OVERSIZE_BYTES;
+
+const FAULT_LOOKS: FaultLooks = {
+  statusContentType: 'text/plain',
+  page: { status: 200, html: '<html><body>Service temporarily unavailable</body></html>' },
+};
 
 export function demoNodes(): StandInNode[] {
   return [
@@ -213,12 +214,7 @@ function timestamp(): string {
 
 export async function startAccountService(options: AccountServiceOptions = {}): Promise<AccountService> {
   const requests: LoggedRequest[] = [];
-  const sockets = new Set<Socket>();
-  const stalled = new Set<http.ServerResponse>();
-  let fault: { fault: Fault; match: FaultMatch } | null = null;
   let nextSessionId = 101;
-  let port = options.port ?? 0;
-  let listening = false;
 
   const service: AccountService = {
     url: '',
@@ -235,21 +231,13 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     clearRequests: () => {
       requests.length = 0;
     },
-    setFault: async (next, match = {}) => {
-      fault = next ? { fault: next, match } : null;
-      if (next?.kind === 'closed' && listening) await stopListening();
-      if (next?.kind !== 'closed' && !listening) await startListening();
-      if (!next) releaseStalled();
-    },
+    setFault: (fault, match = {}) => setFault(standIn, fault, match),
     addSession: (email, deviceInfo, name = '') => {
       const account = service.accounts.find((candidate) => candidate.email === email);
       if (!account) throw new Error(`no stand-in account ${email}`);
       return openSession(account, deviceInfo, name, '1.0.0');
     },
-    close: async () => {
-      releaseStalled();
-      if (listening) await stopListening();
-    },
+    close: () => closeStandIn(standIn),
   };
 
   function openSession(account: StandInAccount, deviceInfo: string, name: string, appVersion: string): StandInSession {
@@ -264,17 +252,6 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     };
     service.sessions.push(session);
     return session;
-  }
-
-  function releaseStalled(): void {
-    for (const response of stalled) response.destroy();
-    stalled.clear();
-  }
-
-  function send(response: http.ServerResponse, status: number, body: unknown): void {
-    const text = JSON.stringify(body);
-    response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-    response.end(text);
   }
 
   function sessionOf(token: string | undefined): StandInSession | null {
@@ -406,94 +383,28 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     return [404, { ret: 0, msg: 'Not found' }];
   }
 
-  function faultFor(path: string): Fault | null {
-    if (!fault) return null;
-    if (fault.match.path !== undefined && fault.match.path !== path) return null;
-    const current = fault.fault;
-    if (fault.match.times !== undefined) {
-      fault.match.times -= 1;
-      if (fault.match.times <= 0) fault = null;
+  const standIn = await startStandInHttp<FaultMatch>(options.port ?? 0, FAULT_LOOKS, (request, response, raw) => {
+    const url = new URL(request.url ?? '/', 'http://stand-in');
+    const body = raw.toString('utf8');
+    const met = takeFault(standIn, (match) => match.path === undefined || match.path === url.pathname);
+    requests.push({
+      method: request.method ?? 'GET',
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: request.headers,
+      body,
+      fault: met?.kind ?? null,
+    });
+    if (met) {
+      answerFault(standIn, met, request, response);
+      return;
     }
-    return current;
-  }
-
-  const server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const url = new URL(request.url ?? '/', 'http://stand-in');
-      const body = Buffer.concat(chunks).toString('utf8');
-      const met = faultFor(url.pathname);
-      requests.push({
-        method: request.method ?? 'GET',
-        path: url.pathname,
-        query: Object.fromEntries(url.searchParams),
-        headers: request.headers,
-        body,
-        fault: met?.kind ?? null,
-      });
-      if (met) {
-        switch (met.kind) {
-          case 'status':
-            response.writeHead(met.status, { 'Content-Type': 'text/plain' });
-            response.end(met.body ?? '');
-            return;
-          case 'non-json':
-            response.writeHead(200, { 'Content-Type': 'text/html' });
-            response.end('<html><body>Service temporarily unavailable</body></html>');
-            return;
-          case 'oversize':
-            response.writeHead(200, { 'Content-Type': 'application/json' });
-            response.end(Buffer.alloc(met.bytes ?? DEFAULT_OVERSIZE_BYTES, 0x20));
-            return;
-          case 'stall':
-            response.writeHead(200, { 'Content-Type': 'application/json' });
-            response.flushHeaders();
-            stalled.add(response);
-            response.on('close', () => stalled.delete(response));
-            return;
-          case 'closed':
-            request.socket.destroy();
-            return;
-        }
-      }
-      const [status, answer] = route(request.method ?? 'GET', url.pathname, url.searchParams, request.headers, body);
-      send(response, status, answer);
-    });
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    const [status, answer] = route(request.method ?? 'GET', url.pathname, url.searchParams, request.headers, body);
+    sendJson(response, status, answer);
   });
 
-  function startListening(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
-        server.off('error', reject);
-        listening = true;
-        port = (server.address() as AddressInfo).port;
-        resolve();
-      });
-    });
-  }
-
-  function stopListening(): Promise<void> {
-    return new Promise((resolve) => {
-      listening = false;
-      server.close(() => resolve());
-      for (const socket of sockets) socket.destroy();
-    });
-  }
-
-  await startListening();
-  Object.assign(service, { url: `http://127.0.0.1:${port}`, port });
+  Object.assign(service, { url: `http://127.0.0.1:${standIn.port}`, port: standIn.port });
   return service;
-}
-
-function argument(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index === -1 ? undefined : process.argv[index + 1];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

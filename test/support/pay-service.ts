@@ -6,9 +6,10 @@
 //
 // runs one for a local session of the client, accepting the given token.
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type http from 'node:http';
 import { pathToFileURL } from 'node:url';
+import { answerFault, argument, closeStandIn, OVERSIZE_BYTES, sendJson, setFault, startStandInHttp, takeFault } from './stand-in-http';
+import type { FaultLooks, StandInFault } from './stand-in-http';
 
 export interface StandInPlan {
   id: number;
@@ -46,13 +47,7 @@ export interface StandInOrder {
   paidAt: number;
 }
 
-export type PayFault =
-  /** Answers with this status and body as they stand (any text: an envelope, `{}`, a page). */
-  | { kind: 'status'; status: number; body?: string; contentType?: string }
-  | { kind: 'non-json' }
-  | { kind: 'oversize'; bytes?: number }
-  | { kind: 'stall' }
-  | { kind: 'closed' };
+export type PayFault = StandInFault;
 
 export interface PayFaultMatch {
   /** Only requests to this path meet the fault. */
@@ -96,7 +91,12 @@ export interface PayService {
   close(): Promise<void>;
 }
 
-export const PAY_OVERSIZE_BYTES = 2 * 1024 * 1024 + 1024;
+export const PAY_OVERSIZE_BYTES = OVERSIZE_BYTES;
+
+const FAULT_LOOKS: FaultLooks = {
+  statusContentType: 'application/json',
+  page: { status: 502, html: '<html><body><h1>502 Bad Gateway</h1></body></html>' },
+};
 
 export function demoPlans(): StandInPlan[] {
   return [
@@ -111,11 +111,6 @@ let nextUserId = 2001;
 
 export async function startPayService(options: PayServiceOptions = {}): Promise<PayService> {
   const requests: PayLoggedRequest[] = [];
-  const sockets = new Set<Socket>();
-  const stalled = new Set<http.ServerResponse>();
-  let fault: { fault: PayFault; match: PayFaultMatch } | null = null;
-  let port = options.port ?? 0;
-  let listening = false;
 
   const service: PayService = {
     url: '',
@@ -140,22 +135,9 @@ export async function startPayService(options: PayServiceOptions = {}): Promise<
       order.status = 'paid';
       order.paidAt = Math.floor(Date.now() / 1000);
     },
-    setFault: async (next, match = {}) => {
-      fault = next ? { fault: next, match } : null;
-      if (next?.kind === 'closed' && listening) await stopListening();
-      if (next?.kind !== 'closed' && !listening) await startListening();
-      if (!next) releaseStalled();
-    },
-    close: async () => {
-      releaseStalled();
-      if (listening) await stopListening();
-    },
+    setFault: (fault, match = {}) => setFault(standIn, fault, match),
+    close: () => closeStandIn(standIn),
   };
-
-  function releaseStalled(): void {
-    for (const response of stalled) response.destroy();
-    stalled.clear();
-  }
 
   const refuse = (code: string, message: string): Record<string, unknown> => ({ status: 'error', code, message });
 
@@ -231,90 +213,22 @@ export async function startPayService(options: PayServiceOptions = {}): Promise<
     ];
   }
 
-  function faultFor(path: string): PayFault | null {
-    if (!fault) return null;
-    if (fault.match.path !== undefined && fault.match.path !== path) return null;
-    const current = fault.fault;
-    if (fault.match.times !== undefined) {
-      fault.match.times -= 1;
-      if (fault.match.times <= 0) fault = null;
+  const standIn = await startStandInHttp<PayFaultMatch>(options.port ?? 0, FAULT_LOOKS, (request, response, raw) => {
+    const path = new URL(request.url ?? '/', 'http://stand-in').pathname;
+    const body = raw.toString('utf8');
+    const form = new URLSearchParams(body);
+    const met = takeFault(standIn, (match) => match.path === undefined || match.path === path);
+    requests.push({ method: request.method ?? 'GET', path, headers: request.headers, body, form: Object.fromEntries(form), fault: met?.kind ?? null });
+    if (met) {
+      answerFault(standIn, met, request, response);
+      return;
     }
-    return current;
-  }
-
-  const server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const path = new URL(request.url ?? '/', 'http://stand-in').pathname;
-      const body = Buffer.concat(chunks).toString('utf8');
-      const form = new URLSearchParams(body);
-      const met = faultFor(path);
-      requests.push({ method: request.method ?? 'GET', path, headers: request.headers, body, form: Object.fromEntries(form), fault: met?.kind ?? null });
-      if (met) {
-        switch (met.kind) {
-          case 'status':
-            response.writeHead(met.status, { 'Content-Type': met.contentType ?? 'application/json' });
-            response.end(met.body ?? '');
-            return;
-          case 'non-json':
-            response.writeHead(502, { 'Content-Type': 'text/html' });
-            response.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
-            return;
-          case 'oversize':
-            response.writeHead(200, { 'Content-Type': 'application/json' });
-            response.end(Buffer.alloc(met.bytes ?? PAY_OVERSIZE_BYTES, 0x20));
-            return;
-          case 'stall':
-            response.writeHead(200, { 'Content-Type': 'application/json' });
-            response.flushHeaders();
-            stalled.add(response);
-            response.on('close', () => stalled.delete(response));
-            return;
-          case 'closed':
-            request.socket.destroy();
-            return;
-        }
-      }
-      const [status, answer] = route(request.method ?? 'GET', path, request.headers, form);
-      const text = JSON.stringify(answer);
-      response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-      response.end(text);
-    });
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    const [status, answer] = route(request.method ?? 'GET', path, request.headers, form);
+    sendJson(response, status, answer);
   });
 
-  function startListening(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
-        server.off('error', reject);
-        listening = true;
-        port = (server.address() as AddressInfo).port;
-        resolve();
-      });
-    });
-  }
-
-  function stopListening(): Promise<void> {
-    return new Promise((resolve) => {
-      listening = false;
-      server.close(() => resolve());
-      for (const socket of sockets) socket.destroy();
-    });
-  }
-
-  await startListening();
-  Object.assign(service, { url: `http://127.0.0.1:${port}`, port });
+  Object.assign(service, { url: `http://127.0.0.1:${standIn.port}`, port: standIn.port });
   return service;
-}
-
-function argument(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index === -1 ? undefined : process.argv[index + 1];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

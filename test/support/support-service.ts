@@ -11,6 +11,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { pathToFileURL } from 'node:url';
+import { answerFault, argument, closeStandIn, OVERSIZE_BYTES, sendJson, setFault, startStandInHttp, takeFault } from './stand-in-http';
+import type { FaultLooks, StandInFault } from './stand-in-http';
 
 export interface StandInContact {
   id: number;
@@ -46,13 +48,7 @@ export interface StandInConversation {
   messages: StandInMessage[];
 }
 
-export type SupportFault =
-  /** Answers with this status and body as they stand. */
-  | { kind: 'status'; status: number; body?: string; contentType?: string }
-  | { kind: 'non-json' }
-  | { kind: 'oversize'; bytes?: number }
-  | { kind: 'stall' }
-  | { kind: 'closed' };
+export type SupportFault = StandInFault;
 
 export interface SupportFaultMatch {
   /** Only requests whose path ends with this text meet the fault (the inbox part need not be named). */
@@ -108,7 +104,12 @@ export interface SupportService {
   close(): Promise<void>;
 }
 
-export const SUPPORT_OVERSIZE_BYTES = 2 * 1024 * 1024 + 1024;
+export const SUPPORT_OVERSIZE_BYTES = OVERSIZE_BYTES;
+
+const FAULT_LOOKS: FaultLooks = {
+  statusContentType: 'application/json',
+  page: { status: 200, html: '<html><body>maintenance</body></html>' },
+};
 
 const INBOX_PREFIX = '/public/api/v1/inboxes/';
 
@@ -162,12 +163,7 @@ export function parseMultipart(body: Buffer, contentType: string): FilePart[] {
 export async function startSupportService(options: SupportServiceOptions = {}): Promise<SupportService> {
   const inboxIdentifier = options.inboxIdentifier ?? newInboxIdentifier();
   const requests: SupportLoggedRequest[] = [];
-  const sockets = new Set<Socket>();
-  const stalled = new Set<http.ServerResponse>();
   const files = new Map<string, { contentType: string; data: Buffer }>();
-  let fault: { fault: SupportFault; match: SupportFaultMatch } | null = null;
-  let port = options.port ?? 0;
-  let listening = false;
   let nextContactId = 1;
   let nextConversationId = 1;
   let nextMessageId = 1;
@@ -205,22 +201,9 @@ export async function startSupportService(options: SupportServiceOptions = {}): 
       if (!found) throw new Error(`no stand-in conversation ${id}`);
       return found;
     },
-    setFault: async (next, match = {}) => {
-      fault = next ? { fault: next, match } : null;
-      if (next?.kind === 'closed' && listening) await stopListening();
-      if (next?.kind !== 'closed' && !listening) await startListening();
-      if (!next) releaseStalled();
-    },
-    close: async () => {
-      releaseStalled();
-      if (listening) await stopListening();
-    },
+    setFault: (fault, match = {}) => setFault(standIn, fault, match),
+    close: () => closeStandIn(standIn),
   };
-
-  function releaseStalled(): void {
-    for (const response of stalled) response.destroy();
-    stalled.clear();
-  }
 
   function conversationJson(conversation: StandInConversation): Record<string, unknown> {
     const last = conversation.messages.at(-1);
@@ -355,131 +338,64 @@ export async function startSupportService(options: SupportServiceOptions = {}): 
     return [200, message];
   }
 
-  function faultFor(method: string, path: string): SupportFault | null {
-    if (!fault) return null;
-    if (fault.match.pathEndsWith !== undefined && !path.endsWith(fault.match.pathEndsWith)) return null;
-    if (fault.match.method !== undefined && fault.match.method !== method) return null;
-    const current = fault.fault;
-    if (fault.match.times !== undefined) {
-      fault.match.times -= 1;
-      if (fault.match.times <= 0) fault = null;
+  const standIn = await startStandInHttp<SupportFaultMatch>(options.port ?? 0, FAULT_LOOKS, (request, response, body) => {
+    const method = request.method ?? 'GET';
+    const fullPath = new URL(request.url ?? '/', 'http://stand-in').pathname;
+    let json: unknown;
+    if ((request.headers['content-type'] ?? '').startsWith('application/json')) {
+      try {
+        json = JSON.parse(body.toString('utf8')) as unknown;
+      } catch {
+        json = undefined;
+      }
     }
-    return current;
-  }
-
-  function answerFault(met: SupportFault, request: http.IncomingMessage, response: http.ServerResponse): void {
-    switch (met.kind) {
-      case 'status':
-        response.writeHead(met.status, { 'Content-Type': met.contentType ?? 'application/json' });
-        response.end(met.body ?? '');
-        return;
-      case 'non-json':
-        response.writeHead(200, { 'Content-Type': 'text/html' });
-        response.end('<html><body>maintenance</body></html>');
-        return;
-      case 'oversize':
-        response.writeHead(200, { 'Content-Type': 'application/json' });
-        response.end(Buffer.alloc(met.bytes ?? SUPPORT_OVERSIZE_BYTES, 0x20));
-        return;
-      case 'stall':
-        response.writeHead(200, { 'Content-Type': 'application/json' });
-        response.flushHeaders();
-        stalled.add(response);
-        response.on('close', () => stalled.delete(response));
-        return;
-      case 'closed':
-        request.socket.destroy();
-        return;
+    let inbox: string | null = null;
+    let path = fullPath;
+    if (fullPath.startsWith(INBOX_PREFIX)) {
+      const rest = fullPath.slice(INBOX_PREFIX.length);
+      const slash = rest.indexOf('/');
+      inbox = slash === -1 ? rest : rest.slice(0, slash);
+      path = slash === -1 ? '' : rest.slice(slash + 1);
     }
-  }
-
-  const server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const method = request.method ?? 'GET';
-      const fullPath = new URL(request.url ?? '/', 'http://stand-in').pathname;
-      const body = Buffer.concat(chunks);
-      let json: unknown;
-      if ((request.headers['content-type'] ?? '').startsWith('application/json')) {
+    const met = takeFault(
+      standIn,
+      (match) => (match.pathEndsWith === undefined || path.endsWith(match.pathEndsWith)) && (match.method === undefined || match.method === method),
+    );
+    requests.push({ method, path, inbox, headers: request.headers, body, json, fault: met?.kind ?? null });
+    if (met) {
+      answerFault(standIn, met, request, response);
+      return;
+    }
+    if (inbox === null && fullPath.startsWith('/files/') && method === 'GET') {
+      const file = files.get(fullPath.split('/')[2] ?? '');
+      if (!file) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': file.contentType, 'Content-Length': file.data.length });
+      response.end(file.data);
+      return;
+    }
+    let answer: Answer = notFound;
+    if (inbox === inboxIdentifier) {
+      const segments = path.split('/').filter(Boolean).map((segment) => {
         try {
-          json = JSON.parse(body.toString('utf8')) as unknown;
+          return decodeURIComponent(segment);
         } catch {
-          json = undefined;
+          return segment;
         }
-      }
-      let inbox: string | null = null;
-      let path = fullPath;
-      if (fullPath.startsWith(INBOX_PREFIX)) {
-        const rest = fullPath.slice(INBOX_PREFIX.length);
-        const slash = rest.indexOf('/');
-        inbox = slash === -1 ? rest : rest.slice(0, slash);
-        path = slash === -1 ? '' : rest.slice(slash + 1);
-      }
-      const met = faultFor(method, path);
-      requests.push({ method, path, inbox, headers: request.headers, body, json, fault: met?.kind ?? null });
-      if (met) {
-        answerFault(met, request, response);
-        return;
-      }
-      if (inbox === null && fullPath.startsWith('/files/') && method === 'GET') {
-        const file = files.get(fullPath.split('/')[2] ?? '');
-        if (!file) {
-          response.writeHead(404).end();
-          return;
-        }
-        response.writeHead(200, { 'Content-Type': file.contentType, 'Content-Length': file.data.length });
-        response.end(file.data);
-        return;
-      }
-      let answer: Answer = notFound;
-      if (inbox === inboxIdentifier) {
-        const segments = path.split('/').filter(Boolean).map((segment) => {
-          try {
-            return decodeURIComponent(segment);
-          } catch {
-            return segment;
-          }
-        });
-        answer = route(method, segments, request.headers, body, json);
-      }
-      const [status, value] = answer;
-      if (value === null) {
-        response.writeHead(status).end();
-        return;
-      }
-      const text = JSON.stringify(value);
-      response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-      response.end(text);
-    });
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-
-  function startListening(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
-        server.off('error', reject);
-        listening = true;
-        port = (server.address() as AddressInfo).port;
-        resolve();
       });
-    });
-  }
+      answer = route(method, segments, request.headers, body, json);
+    }
+    const [status, value] = answer;
+    if (value === null) {
+      response.writeHead(status).end();
+      return;
+    }
+    sendJson(response, status, value);
+  });
 
-  function stopListening(): Promise<void> {
-    return new Promise((resolve) => {
-      listening = false;
-      server.close(() => resolve());
-      for (const socket of sockets) socket.destroy();
-    });
-  }
-
-  await startListening();
-  Object.assign(service, { url: `http://127.0.0.1:${port}`, port });
+  Object.assign(service, { url: `http://127.0.0.1:${standIn.port}`, port: standIn.port });
   return service;
 }
 
@@ -528,11 +444,6 @@ export async function startIpLookup(answer: string | null = null): Promise<IpLoo
       }),
   };
   return lookup;
-}
-
-function argument(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index === -1 ? undefined : process.argv[index + 1];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
