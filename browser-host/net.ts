@@ -129,16 +129,16 @@ export class HostClientRequest extends EventEmitter {
 
   constructor(options: HostRequestOptions | string) {
     super();
-    const spec = typeof options === 'string' ? { url: options } : options;
-    if (!spec.url) throw new TypeError('A request needs a url');
-    const parsed = new URL(spec.url);
+    const init = typeof options === 'string' ? { url: options } : options;
+    if (!init.url) throw new TypeError('A request needs a url');
+    const parsed = new URL(init.url);
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
       throw new Error(`Unsupported protocol "${parsed.protocol}"`);
     }
-    this.method = (spec.method ?? 'GET').toUpperCase();
+    this.method = (init.method ?? 'GET').toUpperCase();
     this.url = parsed.href;
-    this.redirectMode = spec.redirect ?? 'follow';
-    for (const [name, value] of Object.entries(spec.headers ?? {})) this.setHeader(name, value);
+    this.redirectMode = init.redirect ?? 'follow';
+    for (const [name, value] of Object.entries(init.headers ?? {})) this.setHeader(name, value);
   }
 
   setHeader(name: string, value: string | string[]): void {

@@ -59,7 +59,7 @@ export interface ExchangeFailures {
   status?(status: number): Error | null;
 }
 
-export interface ExchangeSpec {
+export interface ExchangeOptions {
   method: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
@@ -93,7 +93,7 @@ function contentTypeOf(response: IncomingMessage): string {
 export function exchangeOnSession(
   url: string,
   obtainSession: () => Promise<Session>,
-  spec: ExchangeSpec,
+  exchange: ExchangeOptions,
 ): Promise<HttpBinaryResponse> {
   return new Promise<HttpBinaryResponse>((resolve, reject) => {
     let settled = false;
@@ -115,12 +115,12 @@ export function exchangeOnSession(
       }
     };
 
-    const timer = setTimeout(() => settle(spec.failures.timeout()), spec.timeoutMs);
+    const timer = setTimeout(() => settle(exchange.failures.timeout()), exchange.timeoutMs);
 
     const onResponse = (response: IncomingMessage): void => {
       if (settled) return;
       const status = Number.isInteger(response.statusCode) ? response.statusCode : 0;
-      const statusFailure = spec.failures.status?.(status) ?? null;
+      const statusFailure = exchange.failures.status?.(status) ?? null;
       if (statusFailure) {
         settle(statusFailure);
         return;
@@ -131,35 +131,35 @@ export function exchangeOnSession(
       response.on('data', (chunk: Buffer) => {
         if (settled) return;
         received += chunk.length;
-        if (received > spec.maxResponseBytes) {
+        if (received > exchange.maxResponseBytes) {
           chunks.length = 0;
-          settle(spec.failures.tooLarge());
+          settle(exchange.failures.tooLarge());
           return;
         }
         chunks.push(chunk);
       });
       response.on('end', () => settle(null, { status, body: Buffer.concat(chunks), contentType }));
-      response.on('error', (error: Error) => settle(spec.failures.network(asError(error))));
-      response.on('aborted', () => settle(spec.failures.network(new Error('Response was aborted'))));
+      response.on('error', (error: Error) => settle(exchange.failures.network(asError(error))));
+      response.on('aborted', () => settle(exchange.failures.network(new Error('Response was aborted'))));
     };
 
     const send = (session: Session): void => {
       if (settled) return;
       try {
-        const created = net.request({ method: spec.method, url, session });
+        const created = net.request({ method: exchange.method, url, session });
         request = created;
         created.on('response', onResponse);
-        created.on('error', (error: Error) => settle(spec.failures.network(asError(error))));
-        for (const [name, value] of Object.entries(spec.headers ?? {})) created.setHeader(name, value);
-        const body = spec.body;
+        created.on('error', (error: Error) => settle(exchange.failures.network(asError(error))));
+        for (const [name, value] of Object.entries(exchange.headers ?? {})) created.setHeader(name, value);
+        const body = exchange.body;
         if (body !== undefined && body.length > 0) created.write(typeof body === 'string' ? body : Buffer.from(body));
         created.end();
       } catch (error) {
-        settle(spec.failures.network(asError(error)));
+        settle(exchange.failures.network(asError(error)));
       }
     };
 
-    obtainSession().then(send, (error: unknown) => settle(spec.failures.network(asError(error))));
+    obtainSession().then(send, (error: unknown) => settle(exchange.failures.network(asError(error))));
   });
 }
 
