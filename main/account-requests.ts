@@ -8,7 +8,7 @@ import { getOrCreateDeviceId } from './device-identity';
 import { IpcHandledError } from './errors';
 import { HttpRequestError, requestHttpText, type HttpRequestOptions } from './http-client';
 import { createLogger } from './log';
-import { isTrustedApiBaseUrl, refreshRemoteApiFallbackBaseUrl, setResolvedApiBaseUrl } from './remote-config';
+import { isTrustedApiBaseUrl, normalizeApiBaseUrl, refreshRemoteApiFallbackBaseUrl, setResolvedApiBaseUrl } from './remote-config';
 import { clearSecureSession, getSecureCredentials, getSecureToken } from './secure-storage';
 
 const log = createLogger('account');
@@ -57,22 +57,11 @@ export function isSuccessfulApiResponse(result: unknown): boolean {
   return typeof result === 'object' && result !== null && (result as { ret?: unknown }).ret === 1;
 }
 
-/** The canonical form of a base address: scheme, host and path, no query, fragment or trailing "/". */
+/** The canonical form of a base address (as the address registry keeps it); a text that is no address throws the parser's error. */
 export function normalizeBaseUrl(baseUrl: string): string {
-  const url = new URL(baseUrl);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new IpcHandledError('INVALID_BASE_URL_PROTOCOL', 'Only http(s) API base URL is supported');
-  }
-  const pathname = url.pathname.replace(/\/+$/, '');
-  return `${url.protocol}//${url.host}${pathname}`;
-}
-
-function tryNormalize(baseUrl: string): string | null {
-  try {
-    return normalizeBaseUrl(baseUrl);
-  } catch {
-    return null;
-  }
+  const canonical = normalizeApiBaseUrl(new URL(baseUrl).href);
+  if (!canonical) throw new IpcHandledError('INVALID_BASE_URL_PROTOCOL', 'Only http(s) API base URL is supported');
+  return canonical;
 }
 
 /**
@@ -100,7 +89,7 @@ export async function requestApiJson(
     firstError = error;
   }
   const fallbackText = await refreshRemoteApiFallbackBaseUrl();
-  const fallback = fallbackText ? tryNormalize(fallbackText) : null;
+  const fallback = fallbackText ? normalizeApiBaseUrl(fallbackText) : null;
   if (!fallback || fallback === primary) throw firstError;
   log.info(`primary address unreachable (${(firstError as IpcHandledError).code}), trying the fallback`);
   const result = await requestJson(fallback + pathWithQuery, options);
@@ -117,7 +106,7 @@ export async function requestApiJson(
 export async function resolveAuthorizedBaseUrl(requestedBaseUrl: string): Promise<string> {
   const requested = normalizeBaseUrl(requestedBaseUrl);
   const credentials = await getSecureCredentials();
-  const stored = credentials?.baseUrl ? tryNormalize(credentials.baseUrl) : null;
+  const stored = credentials?.baseUrl ? normalizeApiBaseUrl(credentials.baseUrl) : null;
   if (stored === requested) return stored;
   if (isTrustedApiBaseUrl(requested)) return stored ?? requested;
   if (!stored) {
