@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { onHostExit } from './lifecycle';
-import { clickNotification, setNotificationSupport, shownNotifications } from './notification';
-import { getLiveTrays } from './tray';
+import { clickNotification, setNotificationSupport, shownNotifications, type NotificationView } from './notification';
+import { getLiveTrays, type TrayView } from './tray';
 import { BrowserWindow } from './window';
 
 export const CONTROL_SOCKET_ENV = 'ZORVANE_HOST_CONTROL_SOCKET';
@@ -43,7 +43,15 @@ function windowViews(): WindowView[] {
   }));
 }
 
-function state(): unknown {
+/** What every answer of the socket carries: the host's desktop as it stands. */
+export interface ControlState {
+  pid: number;
+  windows: WindowView[];
+  trays: TrayView[];
+  notifications: NotificationView[];
+}
+
+function state(): ControlState {
   return {
     pid: process.pid,
     windows: windowViews(),
@@ -64,7 +72,7 @@ function firstWindow(): BrowserWindow {
   return window;
 }
 
-function act(request: ControlRequest): unknown {
+function act(request: ControlRequest): ControlState {
   switch (request.op) {
     case 'state':
       return state();
