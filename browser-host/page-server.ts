@@ -140,6 +140,12 @@ function injectPreload(html: string): string {
   return `${tag}${html}`;
 }
 
+/** Whether `file` lies below `folder` (the folder itself is not below it). */
+function below(folder: string, file: string): boolean {
+  const relative = path.relative(folder, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
 /** The file under `root` that a request path names, or null when it names none. */
 export function resolveServedFile(root: string, requestPath: string): string | null {
   let decoded: string;
@@ -150,14 +156,11 @@ export function resolveServedFile(root: string, requestPath: string): string | n
   }
   if (decoded.includes('\0') || !decoded.startsWith('/')) return null;
   const candidate = path.resolve(root, `.${decoded}`);
-  const relative = path.relative(root, candidate);
-  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  if (!below(root, candidate)) return null;
   try {
     // A link may not lead out of the page folder either.
     const real = fs.realpathSync(candidate);
-    const realRoot = fs.realpathSync(root);
-    const realRelative = path.relative(realRoot, real);
-    if (!realRelative || realRelative.startsWith('..') || path.isAbsolute(realRelative)) return null;
+    if (!below(fs.realpathSync(root), real)) return null;
     return fs.statSync(real).isFile() ? real : null;
   } catch {
     return null;
@@ -399,10 +402,9 @@ export function toServedUrl(fileUrl: string): string | null {
   } catch {
     return null;
   }
-  const relative = path.relative(state.root, file);
-  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  if (!below(state.root, file)) return null;
   const served = new URL(pageOrigin(state.port));
-  served.pathname = `/${relative.split(path.sep).map(encodeURIComponent).join('/')}`;
+  served.pathname = `/${path.relative(state.root, file).split(path.sep).map(encodeURIComponent).join('/')}`;
   served.search = target.search;
   served.hash = target.hash;
   return served.href;
@@ -429,8 +431,7 @@ export function toReportedUrl(servedUrl: string): string {
     return servedUrl;
   }
   const file = path.resolve(state.root, `.${decoded}`);
-  const relative = path.relative(state.root, file);
-  if (relative.startsWith('..') || path.isAbsolute(relative)) return servedUrl;
+  if (file !== state.root && !below(state.root, file)) return servedUrl;
   const reported = pathToFileURL(file);
   reported.search = target.search;
   reported.hash = target.hash;
