@@ -16,6 +16,7 @@ import { onSingBoxTraffic } from './singbox-controller';
 import { cleanupResidualSystemProxy, clearSystemProxy } from './system-proxy';
 import { createTray, type TrayController } from './tray';
 import { setTrayStateUpdater } from './tray-sync';
+import { stopKernelAndClearProxy } from './update-install';
 import {
   disposeAppUpdater,
   getAppUpdateState,
@@ -99,17 +100,17 @@ function endSubscriptions(): void {
   stopUpdateState = null;
 }
 
+/** A start-up step whose failure is logged and passed over: the sequence goes on without it. */
+async function attempt(what: string, step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    log.warn(`${what} failed:`, error);
+  }
+}
+
 async function orderlyQuit(): Promise<void> {
-  try {
-    await shutdownSingBox();
-  } catch (error) {
-    log.warn('kernel stop at quit failed:', error);
-  }
-  try {
-    await clearSystemProxy();
-  } catch (error) {
-    log.warn('proxy clear at quit failed:', error);
-  }
+  await stopKernelAndClearProxy(log, 'at quit');
   endSubscriptions();
   setTrayStateUpdater(null);
   trayController?.destroy();
@@ -164,16 +165,8 @@ async function onReady(): Promise<void> {
     app.setAboutPanelOptions({ applicationName: APP_DISPLAY_NAME });
   }
 
-  try {
-    await ensureAutoLaunchConfigured();
-  } catch (error) {
-    log.warn('ensureAutoLaunchConfigured failed:', error);
-  }
-  try {
-    await cleanupResidualSystemProxy();
-  } catch (error) {
-    log.warn('cleanupResidualSystemProxy failed:', error);
-  }
+  await attempt('ensureAutoLaunchConfigured', ensureAutoLaunchConfigured);
+  await attempt('cleanupResidualSystemProxy', cleanupResidualSystemProxy);
 
   if (isPackagedBuild()) {
     try {
