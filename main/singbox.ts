@@ -329,12 +329,19 @@ function stopHeartbeat(): void {
   heartbeat = null;
 }
 
-function clearRunState(): void {
-  kernel = null;
+/** Forgets the addresses of the kernel going away and stops what polls them. */
+function forgetKernelEndpoints(): void {
   controllerPort = null;
   controllerSecret = '';
   mixedPort = null;
   proxyWarnings = [];
+  stopHeartbeat();
+  stopTrafficStream();
+}
+
+function clearRunState(): void {
+  kernel = null;
+  forgetKernelEndpoints();
   nodeTags = [];
   selectorTag = null;
   autoSelectTag = null;
@@ -476,8 +483,6 @@ async function handleExit(exited: Kernel, code: number | null, signal: NodeJS.Si
   clearRunState();
   void removePidFile();
   state = expected ? 'stopped' : 'error';
-  stopHeartbeat();
-  stopTrafficStream();
   if (!expected) {
     lastError = `sing-box exited unexpectedly: code=${code ?? 'null'} signal=${signal ?? 'null'}`;
     log.warn(lastError);
@@ -630,12 +635,7 @@ export async function stopSingBox(): Promise<SingBoxStatus> {
   const current = kernel;
   if (!current) {
     state = 'stopped';
-    controllerPort = null;
-    controllerSecret = '';
-    mixedPort = null;
-    proxyWarnings = [];
-    stopHeartbeat();
-    stopTrafficStream();
+    forgetKernelEndpoints();
     await safeClearSystemProxy();
     return getSingBoxStatus();
   }
@@ -668,12 +668,7 @@ export function terminateSingBoxForExit(): void {
   if (!current) return;
   stopExpected = true;
   state = 'stopping';
-  controllerPort = null;
-  controllerSecret = '';
-  mixedPort = null;
-  proxyWarnings = [];
-  stopHeartbeat();
-  stopTrafficStream();
+  forgetKernelEndpoints();
   sendSignal(current.child, 'SIGTERM');
   const timer = setTimeout(() => {
     if (!current.exited) sendSignal(current.child, 'SIGKILL');
@@ -814,8 +809,6 @@ export function resetSingBoxForTests(): void {
   lastError = null;
   version = null;
   kernelGeneration += 1;
-  stopHeartbeat();
-  stopTrafficStream();
   orphanCleanup = null;
   eventListeners.length = 0;
   kernelFeatures = createProcessKernelFeatures();
