@@ -137,9 +137,9 @@ describe('account requests against the stand-in services', () => {
 
   it('fails with the first error when the configuration names no fallback or names the primary', async () => {
     await world.primary.setFault({ kind: 'closed' });
-    world.config.domainURL = null;
+    world.config.serveEverywhere({ version: '0.1.0' });
     await expect(send()).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
-    world.config.domainURL = `${world.primary.url}/`;
+    world.config.serveEverywhere({ version: '0.1.0', domainURL: `${world.primary.url}/` });
     await expect(send()).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
     expect(world.fallback.requests).toHaveLength(0);
   });

@@ -57,12 +57,6 @@ afterEach(() => {
   setSettingsForTests();
 });
 
-function serveEverywhere(document: unknown): void {
-  server.setDocument('mac', document);
-  server.setDocument('win', document);
-  server.setDocument('win7', document);
-}
-
 describe('address forms', () => {
   it.each([
     ['https://api.example.test/api/?x=1#top', 'https://api.example.test/api'],
@@ -111,7 +105,7 @@ describe('API base address registry', () => {
   });
 
   it('trusts the default, the resolved and the fallback address, canonically', async () => {
-    serveEverywhere({ domainURL: 'https://backup.example.test/api/' });
+    server.serveEverywhere({ domainURL: 'https://backup.example.test/api/' });
     setResolvedApiBaseUrl('https://edge.example.test');
     expect(await refreshRemoteApiFallbackBaseUrl()).toBe('https://backup.example.test/api');
     const cases: [string, boolean][] = [
@@ -127,7 +121,7 @@ describe('API base address registry', () => {
   });
 
   it('refreshes the document for the page but never changes the resolved address', async () => {
-    serveEverywhere({ domainURL: 'https://backup.example.test' });
+    server.serveEverywhere({ domainURL: 'https://backup.example.test' });
     expect(await refreshResolvedApiBaseUrl()).toBe(getDefaultApiBaseUrl());
     expect(server.requestCount()).toBe(1);
     expect(getRemoteApiFallbackBaseUrl()).toBe('https://backup.example.test');
@@ -142,7 +136,7 @@ describe('the document', () => {
     ['win32', '22.3.27', '/zorvane/win7_updator.json', 'win32-legacy'],
   ] as const)('on %s (runtime %s) asks for %s as %s', async (platform, runtimeVersion, path, platformName) => {
     setRuntimeFactsForTests({ platform, runtimeVersion });
-    serveEverywhere({ version: '0.2.0' });
+    server.serveEverywhere({ version: '0.2.0' });
     const { config, error } = await fetchRemoteUpdaterConfig();
     expect(error).toBeNull();
     expect(config?.version).toBe('0.2.0');
@@ -153,7 +147,7 @@ describe('the document', () => {
   });
 
   it('reads only text fields, trimmed, and canonicalises the addresses', async () => {
-    serveEverywhere({
+    server.serveEverywhere({
       domainURL: ' https://backup.example.test/api/ ',
       version: ' 0.3.0 ',
       targetversion: 2,
@@ -179,7 +173,7 @@ describe('the document', () => {
     [{ kind: 'raw', body: '{"version": ' } as const, 'JSON'],
     [{ kind: 'raw', body: '["0.2.0"]' } as const, 'Updater config is not a JSON object'],
   ])('a failed fetch (%j) answers the last good document and keeps the fallback', async (mode, text) => {
-    serveEverywhere({ domainURL: 'https://backup.example.test', version: '0.2.0' });
+    server.serveEverywhere({ domainURL: 'https://backup.example.test', version: '0.2.0' });
     const first = await fetchRemoteUpdaterConfig();
     server.setMode(mode);
     const second = await fetchRemoteUpdaterConfig({ forceRefresh: true });
@@ -208,7 +202,7 @@ describe('the document', () => {
 
   it('is taken only over https in an installed build', async () => {
     setInstalledBuildForTests(true);
-    serveEverywhere({ version: '0.2.0' });
+    server.serveEverywhere({ version: '0.2.0' });
     const { config, error } = await fetchRemoteUpdaterConfig();
     expect(config).toBeNull();
     expect(error).toBe('Failed to fetch updater config: Updater config must be served over https');
@@ -225,7 +219,7 @@ describe('the document', () => {
 describe('cache and sharing', () => {
   it('sends one request for two fetches within five minutes, another when forced or stale', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    serveEverywhere({ version: '0.2.0' });
+    server.serveEverywhere({ version: '0.2.0' });
     await fetchRemoteUpdaterConfig();
     vi.advanceTimersByTime(REMOTE_CONFIG_TTL_MS);
     await fetchRemoteUpdaterConfig();
@@ -238,7 +232,7 @@ describe('cache and sharing', () => {
   });
 
   it('lets concurrent callers, forced ones included, share the fetch in flight', async () => {
-    serveEverywhere({ version: '0.2.0' });
+    server.serveEverywhere({ version: '0.2.0' });
     const release = server.hold();
     const calls = [fetchRemoteUpdaterConfig(), fetchRemoteUpdaterConfig({ forceRefresh: true }), refreshResolvedApiBaseUrl()];
     await vi.waitFor(() => expect(server.requestCount()).toBe(1), { interval: 5 });
@@ -262,7 +256,7 @@ describe('minimum-version gate', () => {
     [false, '0.2.0', false],
     [false, '9.0.0', false],
   ])('installed %s with minimum %s blocks: %s', async (packaged, targetversion, blocked) => {
-    serveEverywhere({ targetversion, domainURL: 'https://download.example.test' });
+    server.serveEverywhere({ targetversion, domainURL: 'https://download.example.test' });
     const result = await fetchRemoteUpdaterConfigAs(packaged);
     expect(result.error).toBeNull();
     expect(isBlockedByMinimumVersion()).toBe(blocked);
@@ -282,7 +276,7 @@ describe('minimum-version gate', () => {
     expect(getRemoteApiFallbackBaseUrl()).toBeNull();
 
     server.setMode({ kind: 'ok' });
-    serveEverywhere({ targetversion: '1.0.0' });
+    server.serveEverywhere({ targetversion: '1.0.0' });
     await fetchRemoteUpdaterConfigAs(true, true);
     expect(isBlockedByMinimumVersion()).toBe(true);
     expect(getMinimumVersionGate().downloadPageUrl).toBe('https://api.example.test');
@@ -292,7 +286,7 @@ describe('minimum-version gate', () => {
     expect(isBlockedByMinimumVersion()).toBe(true);
 
     server.setMode({ kind: 'ok' });
-    serveEverywhere({ version: '1.0.0' });
+    server.serveEverywhere({ version: '1.0.0' });
     await fetchRemoteUpdaterConfigAs(true, true);
     expect(isBlockedByMinimumVersion()).toBe(false);
     expect(seen).toEqual([true, false]);

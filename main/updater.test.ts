@@ -61,7 +61,7 @@ beforeEach(() => {
   setSettingsForTests({ updateConfigHost: server.origin, defaultApiBaseUrl: 'https://api.example.test' });
   server.setMode({ kind: 'ok' });
   server.requests.length = 0;
-  serve({});
+  server.serveEverywhere({});
   fake = createFakeUpdater();
   setUpdaterBackendLoaderForTests(() => Promise.resolve(fake));
   setInstalledBuildForTests(true);
@@ -74,12 +74,6 @@ afterEach(() => {
   setInstalledBuildForTests(false);
   setSettingsForTests();
 });
-
-function serve(document: Record<string, unknown>): void {
-  server.setDocument('mac', document);
-  server.setDocument('win', document);
-  server.setDocument('win7', document);
-}
 
 function config(fields: Partial<RemoteUpdaterConfig>): RemoteUpdaterConfig {
   return { domainURL: null, version: null, targetversion: null, betaversion: null, releaseURL: RELEASE_FEED, betaURL: BETA_FEED, fetchedAt: 0, ...fields };
@@ -190,7 +184,7 @@ describe('initialisation and the schedule', () => {
   });
 
   it('wires the minimum-version gate into the connection reconciler and publishes it', async () => {
-    serve({ targetversion: '1.0.0', domainURL: 'https://download.example.test' });
+    server.serveEverywhere({ targetversion: '1.0.0', domainURL: 'https://download.example.test' });
     const seen: AppUpdateState[] = [];
     onAppUpdateStateChange((next) => seen.push(next));
     await initializeAppUpdater();
@@ -256,7 +250,7 @@ describe('events of the updater', () => {
 
 describe('a check', () => {
   it('follows the release feed in an installed build and lets the updater download', async () => {
-    serve({ version: '0.3.0', releaseURL: 'https://dl.example.test/stable' });
+    server.serveEverywhere({ version: '0.3.0', releaseURL: 'https://dl.example.test/stable' });
     fake.onCheck = (self) => {
       self.emit('checking-for-update');
       self.emit('update-available', { version: '0.3.0' });
@@ -275,7 +269,7 @@ describe('a check', () => {
   });
 
   it('downloads the minimum version with channel off and says so while it prepares', async () => {
-    serve({ version: '0.3.0', targetversion: '0.2.0', releaseURL: RELEASE_FEED });
+    server.serveEverywhere({ version: '0.3.0', targetversion: '0.2.0', releaseURL: RELEASE_FEED });
     const messages: (string | null)[] = [];
     fake.onCheck = () => {
       messages.push(getAppUpdateState().message);
@@ -293,7 +287,7 @@ describe('a check', () => {
     [{ targetversion: '0.2.0', releaseURL: RELEASE_FEED }, UPDATE_MESSAGES.developmentForced, '0.2.0'],
   ])('in a development build only reports what it found (%j)', async (document, message, version) => {
     setInstalledBuildForTests(false);
-    serve(document);
+    server.serveEverywhere(document);
     await initializeAppUpdater();
     const state = await checkForAppUpdates({ manual: true });
     expect(state).toMatchObject({ status: 'available', latestVersion: version, downloadedVersion: null, message, blocked: false });
@@ -305,7 +299,7 @@ describe('a check', () => {
     ['beta', { version: '0.1.0', betaversion: '0.0.5' }, '0.0.5'],
     ['beta', { version: '0.1.0' }, '0.1.0'],
   ] as const)('without a plan on %s goes idle with the latest version %j', async (updateChannel, document, latest) => {
-    serve(document);
+    server.serveEverywhere(document);
     setAppUpdateChannel(updateChannel);
     await initializeAppUpdater();
     const state = await checkForAppUpdates({ manual: true, forceConfigRefresh: true });
@@ -326,7 +320,7 @@ describe('a check', () => {
     ['a feed over plain http', { version: '0.3.0', releaseURL: 'http://dl.example.test/stable/' }, () => undefined, 'Update feed must be served over https'],
     ['a failing updater', { version: '0.3.0', releaseURL: RELEASE_FEED }, () => Promise.reject(new Error('feed unreachable')), 'feed unreachable'],
   ])('with %s fails with the cause', async (_name, document, onCheck, cause) => {
-    serve(document);
+    server.serveEverywhere(document);
     fake.onCheck = onCheck;
     await initializeAppUpdater();
     expect(await failureOf(checkForAppUpdates({ manual: true }))).toBe(`Auto update check failed: ${cause}`);
@@ -334,7 +328,7 @@ describe('a check', () => {
   });
 
   it('runs one at a time; a check asked meanwhile returns the state', async () => {
-    serve({ version: '0.1.0' });
+    server.serveEverywhere({ version: '0.1.0' });
     await initializeAppUpdater();
     // The start-up fetch has been applied once the gate is published.
     await until(() => getAppUpdateState().downloadPageUrl !== null);
@@ -349,7 +343,7 @@ describe('a check', () => {
   });
 
   it('goes back to idle when the updater checked but reported nothing more', async () => {
-    serve({ version: '0.3.0', releaseURL: RELEASE_FEED });
+    server.serveEverywhere({ version: '0.3.0', releaseURL: RELEASE_FEED });
     fake.onCheck = (self) => self.emit('checking-for-update');
     await initializeAppUpdater();
     expect(await checkForAppUpdates({ manual: true })).toMatchObject({ status: 'idle' });

@@ -2,8 +2,6 @@
 // service, an update-configuration server naming the fallback, a fresh
 // user-data folder, and a secure store over a stand-in encryption.
 import { promises as fs } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { app } from 'electron';
@@ -14,51 +12,13 @@ import { resetSecureStorageForTests, type SecretVault } from '../../main/secure-
 import { setSettingsForTests } from '../../main/settings';
 import { startAccountService, type AccountService, type AccountServiceOptions } from './account-service';
 import { createFakeEncryption, type FakeEncryption } from './fake-secrets';
-
-/** Serves every update-configuration document with the given fallback address. */
-export interface ConfigServer {
-  url: string;
-  domainURL: string | null;
-  hits: number;
-  close(): Promise<void>;
-}
-
-export async function startConfigServer(domainURL: string | null): Promise<ConfigServer> {
-  const state = { domainURL, hits: 0 };
-  const server = http.createServer((_request, response) => {
-    state.hits += 1;
-    const body = JSON.stringify({ version: '0.1.0', ...(state.domainURL ? { domainURL: state.domainURL } : {}) });
-    response.writeHead(200, { 'Content-Type': 'application/json' });
-    response.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    url,
-    get domainURL() {
-      return state.domainURL;
-    },
-    set domainURL(value) {
-      state.domainURL = value;
-    },
-    get hits() {
-      return state.hits;
-    },
-    set hits(value) {
-      state.hits = value;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
+import { startRemoteConfigServer, type RemoteConfigServer } from './remote-config-server';
 
 export interface AccountWorld {
   primary: AccountService;
   fallback: AccountService;
-  config: ConfigServer;
+  /** Serves every update-configuration document, naming the fallback service. */
+  config: RemoteConfigServer;
   userData: string;
   encryption: FakeEncryption;
   /** A new process over the same disk: memory, caches and the device-limit snapshot are gone. */
@@ -78,10 +38,11 @@ export async function startAccountWorld(options: AccountWorldOptions = {}): Prom
   const userData = path.join(root, 'user-data');
   const primary = await startAccountService(options.primary);
   const fallback = await startAccountService(options.fallback);
-  const config = await startConfigServer(fallback.url);
+  const config = await startRemoteConfigServer();
+  config.serveEverywhere({ version: '0.1.0', domainURL: fallback.url });
   const encryption = createFakeEncryption();
   app.setPath('userData', userData);
-  setSettingsForTests({ defaultApiBaseUrl: primary.url, updateConfigHost: config.url });
+  setSettingsForTests({ defaultApiBaseUrl: primary.url, updateConfigHost: config.origin });
 
   const restart = (seams: AccountAuthSeams = options.auth ?? {}) => {
     resetRemoteConfigForTests();

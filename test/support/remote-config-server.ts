@@ -33,6 +33,8 @@ export interface RemoteConfigServer {
   readonly requests: RecordedConfigRequest[];
   requestCount(): number;
   setDocument(kind: RemoteConfigDocumentKind, document: unknown): void;
+  /** Serves the same document on every platform's path. */
+  serveEverywhere(document: unknown): void;
   setMode(mode: RemoteConfigMode): void;
   /** Holds every answer until the returned release is called (to keep a fetch in flight). */
   hold(): () => void;
@@ -94,6 +96,9 @@ export async function startRemoteConfigServer(): Promise<RemoteConfigServer> {
     requestCount: () => requests.length,
     setDocument(kind, document) {
       documents.set(REMOTE_CONFIG_PATHS[kind], document);
+    },
+    serveEverywhere(document) {
+      for (const path of Object.values(REMOTE_CONFIG_PATHS)) documents.set(path, document);
     },
     setMode(next) {
       mode = next;
