@@ -16,6 +16,8 @@ import {
   stopLimitedDevice,
 } from './account-auth';
 import { fetchDevices, fetchNodes, fetchRecentNotifications, markNotificationRead, stopDevice } from './account-data';
+import { getLanInfo, openExternalUrl } from './app-info';
+import { getAutoLaunchState, setAutoLaunchEnabled } from './auto-launch';
 import { getCapabilityState } from './capability';
 import {
   applySingBoxState,
@@ -24,55 +26,64 @@ import {
   runSingBoxWithPayload,
   shutdownSingBox,
 } from './connection-reconciler';
-import { getLanInfo, openExternalUrl } from './app-info';
-import { getAutoLaunchState, setAutoLaunchEnabled } from './auto-launch';
 import { errorMessage, isIpcHandledError } from './errors';
 import {
+  autoLaunchSetPayloadSchema,
+  deviceStopPayloadSchema,
+  loginCodePayloadSchema,
+  loginPayloadSchema,
+  nativeNotifyPayloadSchema,
+  noPayloadSchema,
+  nodeFetchPayloadSchema,
+  nodeLatencyBatchPayloadSchema,
+  nodeLatencyPayloadSchema,
+  notificationMarkReadPayloadSchema,
+  notificationPermissionPayloadSchema,
+  notificationPrefsPayloadSchema,
+  openExternalPayloadSchema,
+  pingPayloadSchema,
+  proxySetPayloadSchema,
+  resetPasswordPayloadSchema,
+  sendLoginCodePayloadSchema,
   singBoxApplyPayloadSchema,
   singBoxForceUrlTestPayloadSchema,
   singBoxProbePayloadSchema,
   singBoxSelectNodePayloadSchema,
   singBoxStartPayloadSchema,
-  deviceStopPayloadSchema,
-  loginCodePayloadSchema,
-  loginPayloadSchema,
-  nodeFetchPayloadSchema,
-  nodeLatencyBatchPayloadSchema,
-  nodeLatencyPayloadSchema,
-  noPayloadSchema,
-  notificationMarkReadPayloadSchema,
-  pingPayloadSchema,
-  proxySetPayloadSchema,
-  resetPasswordPayloadSchema,
-  sendLoginCodePayloadSchema,
-  tokenRenewPayloadSchema,
-  updateChannelSetPayloadSchema,
-  updateCheckPayloadSchema,
-  autoLaunchSetPayloadSchema,
-  nativeNotifyPayloadSchema,
-  notificationPermissionPayloadSchema,
-  notificationPrefsPayloadSchema,
-  openExternalPayloadSchema,
   storeOrderPayloadSchema,
   storeOrderStatusPayloadSchema,
-  traySyncStatePayloadSchema,
+  supportAttachmentRefSchema,
   supportConversationListSchema,
   supportConversationRefSchema,
   supportCreateContactSchema,
   supportCreateConversationSchema,
   supportListMessagesSchema,
+  supportSaveAttachmentSchema,
+  supportSendAttachmentsSchema,
   supportSendMessageSchema,
   supportSubmitCsatSchema,
   supportUpdateContactSchema,
-  supportSendAttachmentsSchema,
-  supportAttachmentRefSchema,
-  supportSaveAttachmentSchema,
+  tokenRenewPayloadSchema,
+  traySyncStatePayloadSchema,
+  updateChannelSetPayloadSchema,
+  updateCheckPayloadSchema,
 } from './ipc-schemas';
 import { createLogger } from './log';
 import { getMacHelperStatus, installMacHelper, uninstallMacHelper } from './mac-helper';
 import { testNodeLatency, testNodeLatencyBatch } from './node-latency';
 import { notify, requestNotificationPermission, setNotificationPrefs } from './notifications';
+import { isPageAddress } from './page-address';
 import { fetchOrderStatus, fetchPlans, isPayApiError, openPayment } from './pay-api';
+import { refreshResolvedApiBaseUrl } from './remote-config';
+import {
+  closeAllConnections,
+  forceUrlTest,
+  getSingBoxStatus,
+  probeSingBoxProxy,
+  readProxyLatencies,
+  selectAutoOutbound,
+  selectOutboundForNode,
+} from './singbox';
 import { loadAttachment, saveAttachment, sendAttachments } from './support-attachments';
 import {
   createContact,
@@ -87,21 +98,10 @@ import {
   submitCsat,
   updateContact,
 } from './support-client';
+import { clearSystemProxy, setSystemProxy } from './system-proxy';
 import { syncTrayState } from './tray-sync';
 import { installTunDependencies } from './tun-deps';
 import { installUpdate } from './update-install';
-import { isPageAddress } from './page-address';
-import {
-  closeAllConnections,
-  forceUrlTest,
-  getSingBoxStatus,
-  probeSingBoxProxy,
-  readProxyLatencies,
-  selectAutoOutbound,
-  selectOutboundForNode,
-} from './singbox';
-import { refreshResolvedApiBaseUrl } from './remote-config';
-import { clearSystemProxy, setSystemProxy } from './system-proxy';
 import { checkForAppUpdates, getAppUpdateState, setAppUpdateChannel } from './updater';
 import type { IpcFailure, IpcResult, IpcSuccess, OkResult } from '../shared/types';
 
