@@ -368,22 +368,29 @@ export function normalizeVmessSecurity(cipher: string): VmessSecurity {
   return (VMESS_SECURITIES as readonly string[]).includes(lower) ? (lower as VmessSecurity) : 'auto';
 }
 
-export function buildHysteria2Outbound(
-  node: VmessNode,
-  tag: string,
-  options: Pick<ProxyOutboundOptions, 'hysteria2UpMbps' | 'hysteria2DownMbps'> = {},
-): SingBoxHysteria2Outbound {
-  const outbound: SingBoxHysteria2Outbound = {
+/** What reaching a hysteria2 node takes, without the tunnel's rates, fragmenting and port hopping. */
+export type SingBoxHysteria2BaseOutbound = Omit<SingBoxHysteria2Outbound, 'udp_fragment' | 'up_mbps' | 'down_mbps' | 'server_ports'>;
+
+export function buildHysteria2BaseOutbound(node: VmessNode, tag: string): SingBoxHysteria2BaseOutbound {
+  const outbound: SingBoxHysteria2BaseOutbound = {
     type: 'hysteria2',
     tag,
     server: node.host,
     server_port: node.port,
     password: node.uuid,
     tls: { enabled: true, server_name: getHy2ServerName(node) },
-    udp_fragment: true,
   };
   const obfsPassword = getHy2ObfsPassword(node);
   if (obfsPassword) outbound.obfs = { type: 'salamander', password: obfsPassword };
+  return outbound;
+}
+
+export function buildHysteria2Outbound(
+  node: VmessNode,
+  tag: string,
+  options: Pick<ProxyOutboundOptions, 'hysteria2UpMbps' | 'hysteria2DownMbps'> = {},
+): SingBoxHysteria2Outbound {
+  const outbound: SingBoxHysteria2Outbound = { ...buildHysteria2BaseOutbound(node, tag), udp_fragment: true };
   const up = mbps(options.hysteria2UpMbps);
   const down = mbps(options.hysteria2DownMbps);
   if (up > 0) outbound.up_mbps = up;

@@ -7,14 +7,15 @@ import net from 'node:net';
 import path from 'node:path';
 import type { BatchLatencyResult, NodeLatencyResult, VmessNode } from '../shared/types';
 import { isAnyTlsAliasNode } from '../shared/anytls-alias';
-import { getHy2ObfsPassword, getHy2ServerName, isHysteria2AliasNode } from '../shared/hy2-alias';
+import { isHysteria2AliasNode } from '../shared/hy2-alias';
 import {
   buildAnyTlsOutbound,
+  buildHysteria2BaseOutbound,
   buildVmessOutbound,
   type SingBoxAnyTlsOutbound,
   type SingBoxDirectOutbound,
   type SingBoxDns,
-  type SingBoxHysteria2Outbound,
+  type SingBoxHysteria2BaseOutbound,
   type SingBoxMixedInbound,
   type SingBoxRoute,
   type SingBoxVmessOutbound,
@@ -58,8 +59,7 @@ export interface NodeLatencyBatchOptions extends NodeLatencyOptions {
 }
 
 /** A reachability test needs no port hopping, rates or UDP fragmentation. */
-export type LatencyHysteria2Outbound = Omit<SingBoxHysteria2Outbound, 'udp_fragment' | 'up_mbps' | 'down_mbps' | 'server_ports'>;
-export type LatencyProxyOutbound = LatencyHysteria2Outbound | SingBoxAnyTlsOutbound | SingBoxVmessOutbound;
+export type LatencyProxyOutbound = SingBoxHysteria2BaseOutbound | SingBoxAnyTlsOutbound | SingBoxVmessOutbound;
 
 export interface LatencyConfig {
   log: { level: 'error' };
@@ -126,19 +126,7 @@ export function releaseLatencyTestSlot(): void {
 // Configurations
 
 export function buildLatencyProxyOutbound(node: VmessNode, tag: string): LatencyProxyOutbound {
-  if (isHysteria2AliasNode(node)) {
-    const outbound: LatencyHysteria2Outbound = {
-      type: 'hysteria2',
-      tag,
-      server: node.host,
-      server_port: node.port,
-      password: node.uuid,
-      tls: { enabled: true, server_name: getHy2ServerName(node) },
-    };
-    const obfsPassword = getHy2ObfsPassword(node);
-    if (obfsPassword) outbound.obfs = { type: 'salamander', password: obfsPassword };
-    return outbound;
-  }
+  if (isHysteria2AliasNode(node)) return buildHysteria2BaseOutbound(node, tag);
   if (isAnyTlsAliasNode(node)) return buildAnyTlsOutbound(node, tag);
   // A naive alias node is not told apart here: it comes out as a VMess outbound.
   return buildVmessOutbound(node, tag);
