@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetDirectApiSessionForTests } from './direct-session';
 import {
   allowLoopbackHttpInInstalledBuildForTests,
   fetchRemoteUpdaterConfig,
@@ -19,13 +18,12 @@ import {
   REMOTE_CONFIG_TTL_MS,
   REMOTE_REQUEST_TIMEOUT_MS,
   REMOTE_RESPONSE_MAX_BYTES,
-  resetRemoteConfigForTests,
   setResolvedApiBaseUrl,
   setRuntimeFactsForTests,
 } from './remote-config';
 import { setSettingsForTests } from './settings';
 import { setInstalledBuildForTests } from '../test/support/installed-build';
-import { startRemoteConfigServer } from '../test/support/remote-config-server';
+import { resetRemoteConfigAgainst, startRemoteConfigServer } from '../test/support/remote-config-server';
 import type { RemoteConfigServer } from '../test/support/remote-config-server';
 
 // The running version is package.json's.
@@ -42,12 +40,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  resetRemoteConfigForTests();
-  resetDirectApiSessionForTests();
-  setSettingsForTests({ updateConfigHost: server.origin, defaultApiBaseUrl: 'https://api.example.test' });
-  setRuntimeFactsForTests({ platform: 'linux', runtimeVersion: undefined });
-  server.setMode({ kind: 'ok' });
-  server.requests.length = 0;
+  resetRemoteConfigAgainst(server);
   setInstalledBuildForTests(false);
 });
 

@@ -1,10 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setMinimumVersionGate } from './connection-reconciler';
-import { resetDirectApiSessionForTests } from './direct-session';
 import {
   allowLoopbackHttpInInstalledBuildForTests,
   isBlockedByMinimumVersion,
-  resetRemoteConfigForTests,
   setRuntimeFactsForTests,
 } from './remote-config';
 import type { RemoteUpdaterConfig } from './remote-config';
@@ -30,7 +28,7 @@ import {
 import { createFakeUpdater } from '../test/support/fake-updater';
 import type { FakeUpdater } from '../test/support/fake-updater';
 import { setInstalledBuildForTests } from '../test/support/installed-build';
-import { startRemoteConfigServer } from '../test/support/remote-config-server';
+import { resetRemoteConfigAgainst, startRemoteConfigServer } from '../test/support/remote-config-server';
 import type { RemoteConfigServer } from '../test/support/remote-config-server';
 import type { AppUpdateState, UpdateChannel } from '../shared/types';
 
@@ -52,15 +50,10 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  resetRemoteConfigForTests();
+  resetRemoteConfigAgainst(server);
   resetAppUpdaterForTests();
-  resetDirectApiSessionForTests();
   vi.mocked(setMinimumVersionGate).mockClear();
   allowLoopbackHttpInInstalledBuildForTests(true);
-  setRuntimeFactsForTests({ platform: 'linux', runtimeVersion: undefined });
-  setSettingsForTests({ updateConfigHost: server.origin, defaultApiBaseUrl: 'https://api.example.test' });
-  server.setMode({ kind: 'ok' });
-  server.requests.length = 0;
   server.serveEverywhere({});
   fake = createFakeUpdater();
   setUpdaterBackendLoaderForTests(() => Promise.resolve(fake));

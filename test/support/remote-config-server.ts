@@ -3,6 +3,9 @@
 // misbehaves.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { resetDirectApiSessionForTests } from '../../main/direct-session';
+import { resetRemoteConfigForTests, setRuntimeFactsForTests } from '../../main/remote-config';
+import { setSettingsForTests } from '../../main/settings';
 
 export const REMOTE_CONFIG_PATHS = {
   mac: '/zorvane/mac_updator.json',
@@ -120,4 +123,18 @@ export async function startRemoteConfigServer(): Promise<RemoteConfigServer> {
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * A fresh start of the updater configuration on a Linux run, its documents
+ * fetched from `server` (answering again, its request log empty), and the API
+ * default "https://api.example.test".
+ */
+export function resetRemoteConfigAgainst(server: RemoteConfigServer): void {
+  resetRemoteConfigForTests();
+  resetDirectApiSessionForTests();
+  setRuntimeFactsForTests({ platform: 'linux', runtimeVersion: undefined });
+  setSettingsForTests({ updateConfigHost: server.origin, defaultApiBaseUrl: 'https://api.example.test' });
+  server.setMode({ kind: 'ok' });
+  server.requests.length = 0;
 }
