@@ -20,10 +20,6 @@ export function liveNotificationCount(): number {
   return live.size;
 }
 
-export function getNotificationPrefs(): NotificationPrefs {
-  return { ...prefs };
-}
-
 export function presentNotification(title: string, body: string, onClick?: () => void): void {
   const notice = new Notification({ title, body });
   live.add(notice);

@@ -60,11 +60,6 @@ export function resetTrayForTests(): void {
   platform = process.platform;
 }
 
-/** The state last drawn, for tests. */
-export function getTrayStateForTests(): TrayState {
-  return { ...state, nodes: [...state.nodes] };
-}
-
 function loadImage(file: string): NativeImage | null {
   const image = nativeImage.createFromPath(file);
   return image.isEmpty() ? null : image;
