@@ -289,10 +289,6 @@ export function getAppUpdateState(): AppUpdateState {
   return snapshot();
 }
 
-export function getAppUpdateChannel(): UpdateChannel {
-  return channel;
-}
-
 /** Subscribes; the listener hears the current state at once. Returns the function that ends the subscription. */
 export function onAppUpdateStateChange(listener: StateListener): () => void {
   listeners.add(listener);
