@@ -15,10 +15,10 @@ import {
   setMainWindowLookup,
   setWindowResolverForTests,
   toIpcFailure,
-  WINDOW_COMMAND_CHANNELS,
 } from './ipc-handlers';
 import { getPageEntryUrl } from './page-address';
 import { PayApiError } from './pay-api';
+import { WINDOW_COMMAND_CHANNELS } from '../shared/ipc-events';
 import { childFrame, createFakeIpc, fakeSender, fakeWindow, type FakeFrame, type FakeIpc, type FakeSender, type FakeWindow } from '../test/support/fake-ipc';
 
 let ipc: FakeIpc;

@@ -103,16 +103,10 @@ import { syncTrayState } from './tray-sync';
 import { installTunDependencies } from './tun-deps';
 import { installUpdate } from './update-install';
 import { checkForAppUpdates, getAppUpdateState, setAppUpdateChannel } from './updater';
+import { WINDOW_COMMAND_CHANNELS } from '../shared/ipc-events';
 import type { IpcFailure, IpcResult, IpcSuccess, OkResult } from '../shared/types';
 
 const log = createLogger('ipc');
-
-/** Channels of the three one-way window commands. */
-export const WINDOW_COMMAND_CHANNELS = {
-  minimize: 'window:minimize',
-  maximize: 'window:maximize',
-  close: 'window:close',
-} as const;
 
 export const FORBIDDEN_SENDER = 'FORBIDDEN_SENDER';
 

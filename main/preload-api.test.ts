@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ipcTable, WINDOW_COMMAND_CHANNELS } from './ipc-handlers';
-import { createBridgeApi, SUPPORT_CHANNEL_PREFIX, WINDOW_CHANNELS, type BridgeIpc } from './preload-api';
+import { ipcTable } from './ipc-handlers';
+import { createBridgeApi, SUPPORT_CHANNEL_PREFIX, type BridgeIpc } from './preload-api';
 import { PAGE_EVENT_CHANNELS } from '../shared/ipc-events';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
@@ -44,11 +44,10 @@ describe('the bridge object', () => {
     expect([api.platform, api.arch]).toEqual(['linux', 'x64']);
   });
 
-  it('names every request the command table serves, and the same window channels', () => {
+  it('names every request the command table serves', () => {
     const api = createBridgeApi(fakeIpc().ipc, facts);
     const bridgeNames = new Set([...Object.keys(api), ...Object.keys(api.support).map((name) => `${SUPPORT_CHANNEL_PREFIX}${name}`)]);
     for (const entry of ipcTable()) expect(bridgeNames.has(entry.name), entry.name).toBe(true);
-    expect(WINDOW_CHANNELS).toEqual(WINDOW_COMMAND_CHANNELS);
   });
 });
 

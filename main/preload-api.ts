@@ -8,7 +8,7 @@ import {
   toTraySwitchNode,
   toTraySwitchRouteMode,
 } from './preload-events';
-import { PAGE_EVENT_CHANNELS } from '../shared/ipc-events';
+import { PAGE_EVENT_CHANNELS, WINDOW_COMMAND_CHANNELS } from '../shared/ipc-events';
 import type {
   AppUpdateState,
   AuthSessionState,
@@ -60,13 +60,6 @@ export interface BridgeIpc {
   on(channel: string, listener: Listener): unknown;
   removeListener(channel: string, listener: Listener): unknown;
 }
-
-/** Channels of the one-way window commands; the command table listens on the same. */
-export const WINDOW_CHANNELS = {
-  minimize: 'window:minimize',
-  maximize: 'window:maximize',
-  close: 'window:close',
-} as const;
 
 /** Request names of the support family, which the page reaches as `support.<method>`. */
 export const SUPPORT_CHANNEL_PREFIX = 'support:';
@@ -213,9 +206,9 @@ export function createBridgeApi(ipc: BridgeIpc, facts: { platform: string; arch:
       requestMicrophone: bareSupport<boolean>('requestMicrophone'),
     },
 
-    windowMinimize: (): void => ipc.send(WINDOW_CHANNELS.minimize),
-    windowMaximize: (): void => ipc.send(WINDOW_CHANNELS.maximize),
-    windowClose: (): void => ipc.send(WINDOW_CHANNELS.close),
+    windowMinimize: (): void => ipc.send(WINDOW_COMMAND_CHANNELS.minimize),
+    windowMaximize: (): void => ipc.send(WINDOW_COMMAND_CHANNELS.maximize),
+    windowClose: (): void => ipc.send(WINDOW_COMMAND_CHANNELS.close),
 
     onTrayConnectRequest: onSignal(PAGE_EVENT_CHANNELS.trayConnect),
     onTrayDisconnectRequest: onSignal(PAGE_EVENT_CHANNELS.trayDisconnect),

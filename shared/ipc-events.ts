@@ -1,5 +1,6 @@
-// Channels of the events the main process pushes to the page. The main process
-// sends on them and the page bridge listens; nothing else uses them.
+// Channels between the main process and the page bridge, beside the request
+// names: the events the main process pushes to the page, and the page's one-way
+// window commands. Nothing else uses them.
 export const PAGE_EVENT_CHANNELS = {
   traffic: 'event:singbox-traffic',
   updateState: 'event:update-state',
@@ -11,3 +12,9 @@ export const PAGE_EVENT_CHANNELS = {
 } as const;
 
 export type PageEventChannel = (typeof PAGE_EVENT_CHANNELS)[keyof typeof PAGE_EVENT_CHANNELS];
+
+export const WINDOW_COMMAND_CHANNELS = {
+  minimize: 'window:minimize',
+  maximize: 'window:maximize',
+  close: 'window:close',
+} as const;
