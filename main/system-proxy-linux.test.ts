@@ -1,15 +1,14 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LinuxEnvState, LinuxGSettingsState } from '../shared/types';
 import { isGnomeSessionAvailable, readGnomeProxy, setGnomeProxy, startGnomeSession, type GnomeSession } from '../test/support/gnome-session';
+import { useProxyStateDir } from '../test/support/proxy-tool-samples';
 import type { CommandRunner } from './run';
 import {
   clearSystemProxy,
   readStateFile,
   refreshSystemProxy,
-  resetSystemProxyForTests,
   setSystemProxy,
   setSystemProxyTestOverrides,
 } from './system-proxy';
@@ -25,14 +24,7 @@ import {
 const TARGET = { host: '127.0.0.1', port: 10801 };
 const SCHEMA = 'org.gnome.system.proxy';
 
-let dir: string;
-beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'zorvane-proxy-linux-'));
-});
-afterEach(async () => {
-  resetSystemProxyForTests();
-  await fs.rm(dir, { recursive: true, force: true });
-});
+const state = useProxyStateDir('zorvane-proxy-linux-');
 
 /** A runner on which `which` finds nothing, so the client falls back to its environment. */
 const noTools: CommandRunner = async () => ({ code: 1, signal: null, stdout: '', stderr: '', timedOut: false });
@@ -88,7 +80,7 @@ describe('environment backend', () => {
 
   it('is chosen when gsettings is not on the PATH, and keeps it for later sets, refreshes and the clear', async () => {
     const env: NodeJS.ProcessEnv = { HTTPS_PROXY: 'http://proxy.corp.example:3128' };
-    setSystemProxyTestOverrides({ platform: 'linux', runner: noTools, stateDir: dir, processEnv: env });
+    setSystemProxyTestOverrides({ platform: 'linux', runner: noTools, stateDir: state.dir, processEnv: env });
     await setSystemProxy();
     await setSystemProxy({ host: '127.0.0.1', port: 10802 });
     await refreshSystemProxy({ host: '127.0.0.1', port: 10803 });
@@ -101,7 +93,7 @@ describe('environment backend', () => {
     expect(env.http_proxy).toBe('http://127.0.0.1:10803');
     await clearSystemProxy();
     expect(env).toEqual({ HTTPS_PROXY: 'http://proxy.corp.example:3128' });
-    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 });
 
@@ -118,7 +110,7 @@ describe.skipIf(!isGnomeSessionAvailable())('GNOME settings through real gsettin
   beforeEach(async () => {
     await session.gsettings('reset-recursively', SCHEMA);
     env = {};
-    setSystemProxyTestOverrides({ platform: 'linux', runner: session.runner, stateDir: dir, processEnv: env });
+    setSystemProxyTestOverrides({ platform: 'linux', runner: session.runner, stateDir: state.dir, processEnv: env });
   });
 
   const kernelAt = (port: number) => ({
@@ -166,15 +158,15 @@ describe.skipIf(!isGnomeSessionAvailable())('GNOME settings through real gsettin
     await clearSystemProxy();
     // The stored https entry sits on the target port, so it was the client's own.
     expect(await readGnomeProxy(session)).toEqual({ ...before, 'https.host': "''", 'https.port': '0' });
-    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 
   it('puts a user without a proxy back to no proxy at all', async () => {
     const before = await readGnomeProxy(session);
     await setSystemProxy();
-    const written = await fs.stat(path.join(dir, 'proxy-state.json'));
+    const written = await fs.stat(path.join(state.dir, 'proxy-state.json'));
     await refreshSystemProxy();
-    const refreshed = await fs.stat(path.join(dir, 'proxy-state.json'));
+    const refreshed = await fs.stat(path.join(state.dir, 'proxy-state.json'));
     expect([refreshed.ino, refreshed.mtimeMs]).toEqual([written.ino, written.mtimeMs]);
     expect(await readGnomeProxy(session)).toEqual(kernelAt(10801));
     await clearSystemProxy();
@@ -222,7 +214,7 @@ describe.skipIf(!isGnomeSessionAvailable())('GNOME settings through real gsettin
     const before = await readGnomeProxy(session);
     await expect(setSystemProxy()).rejects.toThrow('No such schema');
     expect(await readGnomeProxy(session)).toEqual(before);
-    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 
   it('keeps the snapshot when a write fails part-way, and deletes it when the restore fails', async () => {
@@ -239,7 +231,7 @@ describe.skipIf(!isGnomeSessionAvailable())('GNOME settings through real gsettin
     expect((await readStateFile())?.linux?.gsettings?.mode).toBe('auto');
 
     await expect(clearSystemProxy()).rejects.toThrow('The key is not writable');
-    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
     failWrites = false;
     await expect(clearSystemProxy()).resolves.toBeUndefined();
   });

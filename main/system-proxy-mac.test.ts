@@ -1,6 +1,4 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MacServiceState } from '../shared/types';
 import {
@@ -12,15 +10,14 @@ import {
   NETWORKSETUP_LIST,
   NETWORKSETUP_LIST_ONLY_DISABLED,
   type FakeMacService,
+  useProxyStateDir,
 } from '../test/support/proxy-tool-samples';
 import type { MacProxyEntry } from './mac-helper';
 import {
   clearSystemProxy,
   PROXY_PERMISSION_DENIED,
-  PROXY_STATE_FILE,
   readStateFile,
   refreshSystemProxy,
-  resetSystemProxyForTests,
   setSystemProxy,
   setSystemProxyTestOverrides,
 } from './system-proxy';
@@ -84,8 +81,7 @@ describe('restore values', () => {
 });
 
 describe('macOS system proxy', () => {
-  let dir: string;
-  let stateFile: string;
+  const state = useProxyStateDir('zorvane-proxy-mac-');
   let services: Map<string, FakeMacService>;
   let tools: ReturnType<typeof fakeNetworksetup>;
   let helperUsable: boolean;
@@ -94,14 +90,12 @@ describe('macOS system proxy', () => {
   let warn: ReturnType<typeof vi.spyOn>;
 
   beforeEach(async () => {
-    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'zorvane-proxy-mac-'));
-    stateFile = path.join(dir, PROXY_STATE_FILE);
     services = new Map();
     tools = fakeNetworksetup(services);
     helperUsable = false;
     helperFails = null;
     helperCalls = [];
-    setSystemProxyTestOverrides({ platform: 'darwin', runner: tools.runner, stateDir: dir });
+    setSystemProxyTestOverrides({ platform: 'darwin', runner: tools.runner, stateDir: state.dir });
     setMacProxyHelperForTests({
       isMacHelperUsable: async () => helperUsable,
       setMacProxiesViaHelper: async (entries) => {
@@ -115,8 +109,6 @@ describe('macOS system proxy', () => {
   afterEach(async () => {
     warn.mockRestore();
     setMacProxyHelperForTests(null);
-    resetSystemProxyForTests();
-    await fs.rm(dir, { recursive: true, force: true });
   });
 
   const runs = () => tools.argsOf('networksetup');
@@ -181,7 +173,7 @@ describe('macOS system proxy', () => {
       ['-setsocksfirewallproxystate', 'Wi-Fi', 'off'],
     ]);
     expect(services.get('Wi-Fi')).toMatchObject({ web: { enabled: false }, secureWeb: USER_WEB, socks: { enabled: false } });
-    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 
   it('fails with the permission error when every service refuses, keeping the snapshot', async () => {
@@ -237,22 +229,22 @@ describe('macOS system proxy', () => {
   it('refuses a machine with only disabled services, deleting an empty snapshot but keeping one with readings', async () => {
     services.set('Wi-Fi', { ...macKinds(), disabled: true });
     await expect(setSystemProxy()).rejects.toThrow(NO_MAC_NETWORK_SERVICE);
-    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
 
-    await fs.writeFile(stateFile, JSON.stringify({ active: true, platform: 'darwin', target: TARGET, mac: { services: [], failedServices: [] } }));
+    await fs.writeFile(state.stateFile, JSON.stringify({ active: true, platform: 'darwin', target: TARGET, mac: { services: [], failedServices: [] } }));
     await expect(setSystemProxy()).rejects.toThrow(NO_MAC_NETWORK_SERVICE);
-    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
 
     const withReading = JSON.stringify({ active: true, platform: 'darwin', target: TARGET, mac: { services: [stored('Wi-Fi')], failedServices: [] } });
-    await fs.writeFile(stateFile, withReading);
+    await fs.writeFile(state.stateFile, withReading);
     await expect(refreshSystemProxy()).rejects.toThrow(NO_MAC_NETWORK_SERVICE);
-    expect(await fs.readFile(stateFile, 'utf8')).toBe(withReading);
+    expect(await fs.readFile(state.stateFile, 'utf8')).toBe(withReading);
   });
 
   it('refuses when no listed service can be read, deleting only a snapshot it just began', async () => {
     services.set('Wi-Fi', { ...macKinds(), failReads: true });
     await expect(setSystemProxy()).rejects.toThrow(NO_MAC_NETWORK_SERVICE);
-    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 
   it('keeps a stored service that is no longer listed, without setting it, and restores it', async () => {
@@ -288,7 +280,7 @@ describe('macOS system proxy', () => {
       ['-setwebproxystate', 'Wi-Fi', 'off'],
     ]);
     expect(services.get('Ethernet')).toMatchObject({ web: { enabled: false }, secureWeb: USER_WEB, socks: { enabled: false } });
-    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 
   it('switches a kind off when its user server cannot be written back', async () => {

@@ -1,7 +1,5 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   createToolRecorder,
   fakeWindowsTools,
@@ -12,6 +10,7 @@ import {
   REG_QUERY_USER_PROXY_OFF,
   regQueryOutput,
   type FakeRegistry,
+  useProxyStateDir,
 } from '../test/support/proxy-tool-samples';
 import { resetSystemProxyForTests, setSystemProxy, setSystemProxyTestOverrides } from './system-proxy';
 import {
@@ -134,19 +133,13 @@ describe('restoring', () => {
 });
 
 describe('set through the frame', () => {
-  let dir: string;
-  beforeEach(async () => {
-    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'zorvane-proxy-win-'));
-  });
-  afterEach(async () => {
-    await fs.rm(dir, { recursive: true, force: true });
-  });
+  const state = useProxyStateDir('zorvane-proxy-win-');
 
   it('fails before writing a snapshot or any setting when the query fails', async () => {
     const tools = createToolRecorder((_, args) => (args[0] === 'query' ? { code: 1, stderr: REG_ACCESS_DENIED } : {}));
-    setSystemProxyTestOverrides({ platform: 'win32', runner: tools.runner, stateDir: dir });
+    setSystemProxyTestOverrides({ platform: 'win32', runner: tools.runner, stateDir: state.dir });
     await expect(setSystemProxy()).rejects.toThrow('ERROR: Access is denied.');
     expect(tools.runs.map((entry) => entry.args[0])).toEqual(['query']);
-    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 });

@@ -1,8 +1,7 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeWindowsTools, type FakeRegistry } from '../test/support/proxy-tool-samples';
+import { describe, expect, it } from 'vitest';
+import { fakeWindowsTools, type FakeRegistry, useProxyStateDir } from '../test/support/proxy-tool-samples';
 import {
   cleanupResidualSystemProxy,
   clearSystemProxy,
@@ -12,7 +11,6 @@ import {
   proxyServerValueFullyMatchesTarget,
   readStateFile,
   refreshSystemProxy,
-  resetSystemProxyForTests,
   setSystemProxy,
   setSystemProxyTestOverrides,
 } from './system-proxy';
@@ -84,22 +82,11 @@ function gate() {
 }
 
 describe('system-proxy frame', () => {
-  let dir: string;
-  let stateFile: string;
-
-  beforeEach(async () => {
-    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'zorvane-proxy-'));
-    stateFile = path.join(dir, PROXY_STATE_FILE);
-  });
-
-  afterEach(async () => {
-    resetSystemProxyForTests();
-    await fs.rm(dir, { recursive: true, force: true });
-  });
+  const state = useProxyStateDir('zorvane-proxy-');
 
   function useWindows(registry: FakeRegistry, hooks?: Parameters<typeof fakeWindowsTools>[1]) {
     const tools = fakeWindowsTools(registry, hooks);
-    setSystemProxyTestOverrides({ platform: 'win32', runner: tools.runner, stateDir: dir });
+    setSystemProxyTestOverrides({ platform: 'win32', runner: tools.runner, stateDir: state.dir });
     return tools;
   }
 
@@ -109,7 +96,7 @@ describe('system-proxy frame', () => {
     await cleanupResidualSystemProxy();
     await expect(refreshSystemProxy({ host: '127.0.0.1', port: 10802 })).resolves.toEqual([]);
     expect(tools.runs).toEqual([]);
-    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 
   it('writes the snapshot as compact JSON in member order before any setting changes', async () => {
@@ -117,7 +104,7 @@ describe('system-proxy frame', () => {
     let seenAtFirstWrite: string | null = null;
     useWindows(registry, {
       before: async (args) => {
-        if (args[0] === 'add' && seenAtFirstWrite === null) seenAtFirstWrite = await fs.readFile(stateFile, 'utf8');
+        if (args[0] === 'add' && seenAtFirstWrite === null) seenAtFirstWrite = await fs.readFile(state.stateFile, 'utf8');
       },
     });
     await expect(setSystemProxy()).resolves.toEqual([]);
@@ -125,15 +112,15 @@ describe('system-proxy frame', () => {
       '{"active":true,"platform":"win32","target":{"host":"127.0.0.1","port":10801},' +
       '"windows":{"proxyEnable":0,"proxyServer":"proxy.corp.example:8080"}}';
     expect(seenAtFirstWrite).toBe(expected);
-    expect(await fs.readFile(stateFile, 'utf8')).toBe(expected);
-    expect(await fs.readdir(dir)).toEqual([PROXY_STATE_FILE]);
-    expect((await fs.stat(stateFile)).mode & 0o777).toBe(0o600);
+    expect(await fs.readFile(state.stateFile, 'utf8')).toBe(expected);
+    expect(await fs.readdir(state.dir)).toEqual([PROXY_STATE_FILE]);
+    expect((await fs.stat(state.stateFile)).mode & 0o777).toBe(0o600);
     expect(registry).toEqual({ proxyEnable: 1, proxyServer: '127.0.0.1:10801' });
   });
 
   it('leaves the settings untouched when the snapshot cannot be written', async () => {
     const registry: FakeRegistry = { proxyEnable: 0 };
-    const blocker = path.join(dir, 'not-a-folder');
+    const blocker = path.join(state.dir, 'not-a-folder');
     await fs.writeFile(blocker, '');
     const tools = fakeWindowsTools(registry);
     setSystemProxyTestOverrides({ platform: 'win32', runner: tools.runner, stateDir: blocker });
@@ -149,12 +136,12 @@ describe('system-proxy frame', () => {
     ['not an object', '[1,2,3]'],
     ['an unknown platform', JSON.stringify({ active: true, platform: 'beos', target: TARGET })],
   ])('treats a snapshot that is %s as none', async (_, text) => {
-    await fs.writeFile(stateFile, text);
+    await fs.writeFile(state.stateFile, text);
     const registry: FakeRegistry = { proxyEnable: 1, proxyServer: 'proxy.corp.example:8080' };
     const tools = useWindows(registry);
     await clearSystemProxy();
     expect(tools.runs).toEqual([]);
-    expect(await fs.readFile(stateFile, 'utf8')).toBe(text);
+    expect(await fs.readFile(state.stateFile, 'utf8')).toBe(text);
 
     await setSystemProxy();
     expect(await readStateFile()).toEqual({
@@ -166,32 +153,32 @@ describe('system-proxy frame', () => {
   });
 
   it('restores nothing from a damaged reading, deletes it, and takes a fresh one at the next set', async () => {
-    await fs.writeFile(stateFile, JSON.stringify({ active: true, platform: 'win32', target: TARGET, windows: { proxyEnable: '1', proxyServer: 7 } }));
+    await fs.writeFile(state.stateFile, JSON.stringify({ active: true, platform: 'win32', target: TARGET, windows: { proxyEnable: '1', proxyServer: 7 } }));
     const registry: FakeRegistry = { proxyEnable: 1, proxyServer: '127.0.0.1:10801' };
     const tools = useWindows(registry);
     await clearSystemProxy();
     expect(tools.runs).toEqual([]);
-    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
 
-    await fs.writeFile(stateFile, JSON.stringify({ active: true, platform: 'win32', target: TARGET }));
+    await fs.writeFile(state.stateFile, JSON.stringify({ active: true, platform: 'win32', target: TARGET }));
     await setSystemProxy();
     expect((await readStateFile())?.windows).toEqual({ proxyEnable: 1, proxyServer: '127.0.0.1:10801' });
   });
 
   it('leaves a snapshot of another system alone on refresh', async () => {
     const foreign = JSON.stringify({ active: true, platform: 'linux', target: TARGET, linux: { backend: 'env', env: {} } });
-    await fs.writeFile(stateFile, foreign);
-    const before = await fs.stat(stateFile);
+    await fs.writeFile(state.stateFile, foreign);
+    const before = await fs.stat(state.stateFile);
     const tools = useWindows({ proxyEnable: 0 });
     await expect(refreshSystemProxy({ host: '127.0.0.1', port: 20000 })).resolves.toEqual([]);
     expect(tools.runs).toEqual([]);
-    expect(await fs.readFile(stateFile, 'utf8')).toBe(foreign);
-    expect((await fs.stat(stateFile)).mtimeMs).toBe(before.mtimeMs);
+    expect(await fs.readFile(state.stateFile, 'utf8')).toBe(foreign);
+    expect((await fs.stat(state.stateFile)).mtimeMs).toBe(before.mtimeMs);
   });
 
   it('takes a fresh reading when the snapshot in force belongs to another system', async () => {
     // Keeping it would save nothing of this system's settings, so a clear could not bring them back.
-    await fs.writeFile(stateFile, JSON.stringify({ active: true, platform: 'darwin', target: TARGET, mac: { services: [], failedServices: [] } }));
+    await fs.writeFile(state.stateFile, JSON.stringify({ active: true, platform: 'darwin', target: TARGET, mac: { services: [], failedServices: [] } }));
     const registry: FakeRegistry = { proxyEnable: 0, proxyServer: 'proxy.corp.example:8080' };
     useWindows(registry);
     await setSystemProxy();
@@ -215,28 +202,28 @@ describe('system-proxy frame', () => {
     expect(registry.proxyServer).toBe('127.0.0.1:10802');
     await clearSystemProxy();
     expect(registry).toEqual({ proxyEnable: 1, proxyServer: 'proxy.corp.example:8080' });
-    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 
   it('restores at start-up what a crashed run left, treating the stored loopback proxy as own', async () => {
     await fs.writeFile(
-      stateFile,
+      state.stateFile,
       JSON.stringify({ active: true, platform: 'win32', target: { host: '127.0.0.1', port: 10802 }, windows: { proxyEnable: 1, proxyServer: 'localhost:10802' } }),
     );
     const registry: FakeRegistry = { proxyEnable: 1, proxyServer: '127.0.0.1:10802' };
     useWindows(registry);
     await cleanupResidualSystemProxy();
     expect(registry).toEqual({ proxyEnable: 0 });
-    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 
   it('deletes the snapshot and its .tmp companion when the restore fails, and reports the failure', async () => {
     const registry: FakeRegistry = { proxyEnable: 0 };
     useWindows(registry, { before: (args) => (args[0] === 'add' && args[5] === 'REG_DWORD' && args[7] === '0' ? { code: 1, stderr: 'ERROR: Access is denied.\r\n' } : undefined) });
     await setSystemProxy();
-    await fs.writeFile(`${stateFile}.tmp`, '{"active":tr');
+    await fs.writeFile(`${state.stateFile}.tmp`, '{"active":tr');
     await expect(clearSystemProxy()).rejects.toThrow('ERROR: Access is denied.');
-    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
     await expect(clearSystemProxy()).resolves.toBeUndefined();
   });
 
@@ -244,11 +231,11 @@ describe('system-proxy frame', () => {
     const registry: FakeRegistry = { proxyEnable: 0 };
     const tools = useWindows(registry);
     await setSystemProxy();
-    const first = await fs.stat(stateFile);
+    const first = await fs.stat(state.stateFile);
     await new Promise((resolve) => setTimeout(resolve, 20));
     await refreshSystemProxy();
     await refreshSystemProxy({ host: '127.0.0.1', port: 10801 });
-    const after = await fs.stat(stateFile);
+    const after = await fs.stat(state.stateFile);
     expect([after.ino, after.mtimeMs]).toEqual([first.ino, first.mtimeMs]);
     expect(tools.argsOf('reg').filter((args) => args[0] === 'add')).toHaveLength(6);
 
@@ -268,9 +255,9 @@ describe('system-proxy frame', () => {
   });
 
   it('refuses another operating system', async () => {
-    setSystemProxyTestOverrides({ platform: 'freebsd', stateDir: dir });
+    setSystemProxyTestOverrides({ platform: 'freebsd', stateDir: state.dir });
     await expect(setSystemProxy()).rejects.toThrow('Unsupported platform for system proxy: freebsd');
-    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 
   describe('overlapping operations', () => {
@@ -296,7 +283,7 @@ describe('system-proxy frame', () => {
       await Promise.all([refresh, clear]);
 
       expect(registry).toEqual({ proxyEnable: 0, proxyServer: 'proxy.corp.example:8080' });
-      await expect(fs.readdir(dir)).resolves.toEqual([]);
+      await expect(fs.readdir(state.dir)).resolves.toEqual([]);
     });
 
     it('lets a second set that starts before the first wrote its snapshot reuse that snapshot', async () => {

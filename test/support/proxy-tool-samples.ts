@@ -1,7 +1,32 @@
 // What the system-proxy tools print, as captured from the real tools, and small
 // scripted stand-ins for `reg` and `networksetup` that answer with that output
 // and record every argument list they are given.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import type { CommandRunner, RunResult } from '../../main/run';
+import { PROXY_STATE_FILE, resetSystemProxyForTests } from '../../main/system-proxy';
+
+/** A fresh state folder for each test; afterwards the system-proxy module is reset and the folder removed. */
+export function useProxyStateDir(prefix: string): { readonly dir: string; readonly stateFile: string } {
+  let dir = '';
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
+  });
+  afterEach(async () => {
+    resetSystemProxyForTests();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+  return {
+    get dir() {
+      return dir;
+    },
+    get stateFile() {
+      return path.join(dir, PROXY_STATE_FILE);
+    },
+  };
+}
 
 export const INTERNET_SETTINGS_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
 const INTERNET_SETTINGS_FULL = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
