@@ -11,6 +11,7 @@ import { IpcHandledError } from './errors';
 import { isSecureRemoteUrl } from './remote-config';
 import {
   chatwootUrl,
+  readId,
   requestChatwootBinary,
   SUPPORT_DOWNLOAD_MAX_BYTES,
   SUPPORT_DOWNLOAD_TIMEOUT_MS,
@@ -113,13 +114,6 @@ function toKind(fileType: unknown): SupportAttachmentKind | null {
       // Locations, fallbacks, shares and the like have no file to download.
       return null;
   }
-}
-
-function readId(value: unknown): number | null {
-  const id = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  // Rounded down first: an id below 1 could never be asked for again.
-  const whole = Math.floor(id);
-  return Number.isFinite(whole) && whole >= 1 ? whole : null;
 }
 
 /**

@@ -173,7 +173,8 @@ function readNumber(value: unknown): number | null {
   return null;
 }
 
-function readId(value: unknown): number | null {
+/** A record id of the service: a whole number from 1, from a number or a numeric text. */
+export function readId(value: unknown): number | null {
   const id = readNumber(value);
   // Rounded down first: an id below 1 is no id the page could name again.
   const whole = id === null ? null : Math.floor(id);
