@@ -1,7 +1,7 @@
 // The page session's policy hooks: permission handlers and the response-header
 // listener. The page server applies the header listener to what it serves;
 // permissions are decided by the browser the page runs in, which the host
-// cannot reach, so the handlers are kept for whoever asks (tests among them).
+// cannot reach, so the permission handlers are accepted and never called.
 type HeaderMap = Record<string, string[] | string>;
 
 export interface HeadersReceivedDetails {
@@ -22,16 +22,10 @@ type RequestHandler = (contents: unknown, permission: string, callback: (granted
 type CheckHandler = (contents: unknown, permission: string, origin: string, details: Record<string, unknown>) => boolean;
 
 let headersListener: HeadersListener | null = null;
-let requestHandler: RequestHandler | null = null;
-let checkHandler: CheckHandler | null = null;
 
 export const defaultSession = {
-  setPermissionRequestHandler(handler: RequestHandler | null): void {
-    requestHandler = handler;
-  },
-  setPermissionCheckHandler(handler: CheckHandler | null): void {
-    checkHandler = handler;
-  },
+  setPermissionRequestHandler(_handler: RequestHandler | null): void {},
+  setPermissionCheckHandler(_handler: CheckHandler | null): void {},
   webRequest: {
     onHeadersReceived(first: HeadersListener | Record<string, unknown> | null, second?: HeadersListener | null): void {
       headersListener = (typeof first === 'function' ? first : second) ?? null;
@@ -59,19 +53,6 @@ export function applyResponseHeaders(url: string, headers: Record<string, string
   });
 }
 
-/** What the page session's handlers answer for a permission request. */
-export function askPermission(contents: unknown, permission: string, details: Record<string, unknown>): Promise<boolean> {
-  const handler = requestHandler;
-  if (!handler) return Promise.resolve(true);
-  return new Promise((resolve) => handler(contents, permission, resolve, details));
-}
-
-export function checkPermission(contents: unknown, permission: string, origin: string, details: Record<string, unknown>): boolean {
-  return checkHandler ? checkHandler(contents, permission, origin, details) : true;
-}
-
 export function resetSessionPolicyForTests(): void {
   headersListener = null;
-  requestHandler = null;
-  checkHandler = null;
 }
