@@ -381,10 +381,6 @@ export function registerWindowSecret(secret: string, factory: ConnectionFactory)
   return () => current.windows.delete(secret);
 }
 
-export function servingPort(): number | null {
-  return state?.port ?? null;
-}
-
 /** The served address of a file of the page folder, or null for anything outside it. */
 export function toServedUrl(fileUrl: string): string | null {
   if (!state?.root) return null;
