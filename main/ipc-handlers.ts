@@ -16,7 +16,7 @@ import {
   stopLimitedDevice,
 } from './account-auth';
 import { fetchDevices, fetchNodes, fetchRecentNotifications, markNotificationRead, stopDevice } from './account-data';
-import { getLanInfo, openExternalUrl } from './app-info';
+import { getApiBaseUrl, getLanInfo, openExternalUrl } from './app-info';
 import { getAutoLaunchState, setAutoLaunchEnabled } from './auto-launch';
 import { getCapabilityState } from './capability';
 import {
@@ -74,7 +74,6 @@ import { testNodeLatency, testNodeLatencyBatch } from './node-latency';
 import { notify, requestNotificationPermission, setNotificationPrefs } from './notifications';
 import { isPageAddress } from './page-address';
 import { fetchOrderStatus, fetchPlans, isPayApiError, openPayment } from './pay-api';
-import { refreshResolvedApiBaseUrl } from './remote-config';
 import {
   closeAllConnections,
   forceUrlTest,
@@ -349,7 +348,7 @@ export function ipcTable(): IpcRow[] {
     row('closeSingBoxConnections', noPayloadSchema, () => closeAllConnections()),
     row('setSystemProxy', proxySetPayloadSchema, (target) => done(setSystemProxy(target))),
     row('clearSystemProxy', noPayloadSchema, () => done(clearSystemProxy())),
-    row('getApiBaseUrl', noPayloadSchema, () => refreshResolvedApiBaseUrl()),
+    row('getApiBaseUrl', noPayloadSchema, () => getApiBaseUrl()),
     row('getUpdateState', noPayloadSchema, () => getAppUpdateState()),
     row('checkForUpdates', updateCheckPayloadSchema, (payload) =>
       checkForAppUpdates({ manual: payload?.manual ?? true, forceConfigRefresh: payload?.forceConfigRefresh ?? false }),
