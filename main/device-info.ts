@@ -136,8 +136,13 @@ async function resolveStaticInfo(): Promise<StaticAttributes> {
 
 const PLAIN_NAMES: Partial<Record<NodeJS.Platform, string>> = { darwin: 'macOS', win32: 'Windows', linux: 'Linux' };
 
+/** The platform as people name it ("macOS", "Windows", "Linux"); Node's own name for the others. */
+export function plainPlatformName(platform: NodeJS.Platform): string {
+  return PLAIN_NAMES[platform] ?? platform;
+}
+
 function fallbackInfo(): StaticAttributes {
-  const name = PLAIN_NAMES[host.platform] ?? host.platform;
+  const name = plainPlatformName(host.platform);
   return { os: `${name} ${host.release} (${host.arch})`, ...commonAttributes(), device_id: '' };
 }
 

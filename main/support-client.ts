@@ -14,7 +14,7 @@ import type {
   SupportMessage,
 } from '../shared/types';
 import { requestJson } from './account-requests';
-import { getDeviceAttributes } from './device-info';
+import { getDeviceAttributes, plainPlatformName } from './device-info';
 import { IpcHandledError } from './errors';
 import { HttpRequestError, requestHttpBinary, requestHttpText, type HttpBinaryResponse } from './http-client';
 import { getSettings } from './settings';
@@ -338,10 +338,8 @@ export function localTimestamp(date: Date = new Date(host.now())): string {
   return `${day} ${time} GMT${sign}${pad(Math.floor(offset / 60))}${pad(offset % 60)}`;
 }
 
-const PLATFORM_NAMES: Partial<Record<NodeJS.Platform, string>> = { darwin: 'macOS', win32: 'Windows', linux: 'Linux' };
-
 function deviceLabel(): string {
-  return `${PLATFORM_NAMES[host.platform] ?? host.platform} ${host.arch}`;
+  return `${plainPlatformName(host.platform)} ${host.arch}`;
 }
 
 function addPublicIps(attributes: Record<string, string>, ips: PublicIps): void {
