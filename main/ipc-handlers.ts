@@ -301,14 +301,8 @@ export function ipcTable(): IpcRow[] {
     row('ping', pingPayloadSchema, (payload) => ({ value: payload?.value ?? 'pong' })),
     row('getVersion', noPayloadSchema, () => app.getVersion()),
     row('getMacHelperStatus', noPayloadSchema, () => getMacHelperStatus()),
-    row('installMacHelper', noPayloadSchema, async () => {
-      await installMacHelper();
-      return { ok: true };
-    }),
-    row('uninstallMacHelper', noPayloadSchema, async () => {
-      await uninstallMacHelper();
-      return { ok: true };
-    }),
+    row('installMacHelper', noPayloadSchema, () => done(installMacHelper())),
+    row('uninstallMacHelper', noPayloadSchema, () => done(uninstallMacHelper())),
     row('installTunDeps', noPayloadSchema, () => installTunDependencies()),
     row('hasAuthSession', noPayloadSchema, () => hasAuthSession()),
     row('authLogout', noPayloadSchema, () => authLogout()),
