@@ -13,6 +13,7 @@ import type {
 import { normalizeDeviceList, toDeviceStopResult } from './account-data';
 import {
   getAuthDevicePayload,
+  isRecord,
   isSuccessfulApiResponse,
   normalizeBaseUrl,
   requestApiJson,
@@ -49,10 +50,6 @@ export interface LoginOutcome {
 let deviceLimitSnapshot: DeviceLimitSnapshot | null = null;
 let now: () => number = Date.now;
 let openExternalUrl: (url: string) => Promise<void> = (url) => shell.openExternal(url);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function retOf(response: unknown): unknown {
   return isRecord(response) ? response.ret : undefined;

@@ -3,17 +3,13 @@
 // address that issued it.
 import { app } from 'electron';
 import type { DeviceListResult, DeviceSession, DeviceStopResult, PanelResponse } from '../shared/types';
-import { pickInt, pickString, requestApiJson, resolveAuthorizedBaseUrl, isSuccessfulApiResponse } from './account-requests';
+import { isRecord, isSuccessfulApiResponse, pickInt, pickString, requestApiJson, resolveAuthorizedBaseUrl } from './account-requests';
 import { getOrCreateDeviceId } from './device-identity';
 import { IpcHandledError } from './errors';
 import { getSecureToken } from './secure-storage';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 const succeeded = { isSuccessful: isSuccessfulApiResponse };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The stored token, trimmed; a token call without one is refused. */
 export async function requireToken(): Promise<string> {

@@ -133,7 +133,8 @@ export async function getAuthDevicePayload(): Promise<AuthDevicePayload> {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A JSON object (no array, no null). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
