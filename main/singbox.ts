@@ -704,11 +704,6 @@ export function setActiveNodeTags(tags: readonly NodeTagEntry[], selector: strin
   autoSelectTag = autoSelect || null;
 }
 
-/** The running kernel's mixed port, or null. */
-export function getMixedPort(): number | null {
-  return state === 'running' ? mixedPort : null;
-}
-
 // ------------------------------------------------------------------ mount and heartbeat
 
 function isRunningWithPort(): boolean {

@@ -59,10 +59,6 @@ export function resetSystemProxyForTests(): void {
   queue = Promise.resolve();
 }
 
-export function getProxyPlatform(): NodeJS.Platform {
-  return environment.platform;
-}
-
 export function getProxyProcessEnv(): NodeJS.ProcessEnv {
   return environment.processEnv;
 }
