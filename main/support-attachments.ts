@@ -7,6 +7,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app, BrowserWindow, dialog } from 'electron';
 import type { LoadedAttachment, SaveAttachmentResult, SupportAttachment, SupportAttachmentKind, SupportMessage } from '../shared/types';
+import { isRecord } from './account-requests';
 import { IpcHandledError } from './errors';
 import { isSecureRemoteUrl } from './remote-config';
 import {
@@ -64,10 +65,6 @@ function remember(id: number, source: AttachmentSource): void {
 /** Empties the registry. */
 export function clearAttachmentRegistry(): void {
   registry.clear();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function originOf(url: string): string | null {

@@ -13,7 +13,7 @@ import type {
   SupportCsat,
   SupportMessage,
 } from '../shared/types';
-import { requestJson } from './account-requests';
+import { isRecord, requestJson } from './account-requests';
 import { getDeviceAttributes, plainPlatformName } from './device-info';
 import { IpcHandledError } from './errors';
 import { HttpRequestError, requestHttpBinary, requestHttpText, type HttpBinaryResponse } from './http-client';
@@ -159,10 +159,6 @@ function getJson(subPath: string): Promise<unknown> {
 }
 
 // ---- Reading the service's records ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function readNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
