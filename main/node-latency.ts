@@ -25,7 +25,7 @@ import { appendLogTail, compactKernelLog } from './kernel-log';
 import { getUserDataPath } from './paths';
 import { requestInProxyForm, type ProxyFormTexts } from './proxy-form-request';
 import { getSettings } from './settings';
-import { resolveAvailablePort, validateCurrentPlatformSingBoxBinary } from './singbox';
+import { resolveAvailablePort, tryConnect, validateCurrentPlatformSingBoxBinary } from './singbox';
 
 export const DEFAULT_TIMEOUT_MS = 15000;
 export const LATENCY_START_TIMEOUT_MS = 10000;
@@ -284,18 +284,7 @@ async function exitedWithDetails(message: string, run: KernelRun): Promise<Error
   return withDetails(message, run);
 }
 
-export function isPortReady(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.createConnection({ host: '127.0.0.1', port });
-    const done = (ready: boolean): void => {
-      socket.destroy();
-      resolve(ready);
-    };
-    socket.setTimeout(PORT_CHECK_TIMEOUT_MS, () => done(false));
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
-}
+const isPortReady = (port: number): Promise<boolean> => tryConnect(port, PORT_CHECK_TIMEOUT_MS);
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

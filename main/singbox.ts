@@ -383,7 +383,8 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function tryConnect(port: number, timeoutMs: number): Promise<boolean> {
+/** Whether something accepts a connection on the loopback port within the time. */
+export function tryConnect(port: number, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect({ host: '127.0.0.1', port });
     const done = (ok: boolean) => {
