@@ -10,16 +10,16 @@ import type { OkResult } from '../shared/types';
 const log = createLogger('update');
 
 /** Kernel stopped, then the user's proxy settings back; a failure of either is logged and passed over. */
-export async function stopKernelAndClearProxy(log: Logger, when: string): Promise<void> {
+export async function stopKernelAndClearProxy(logger: Logger, when: string): Promise<void> {
   try {
     await shutdownSingBox();
   } catch (error) {
-    log.warn(`kernel stop ${when} failed:`, error);
+    logger.warn(`kernel stop ${when} failed:`, error);
   }
   try {
     await clearSystemProxy();
   } catch (error) {
-    log.warn(`proxy clear ${when} failed:`, error);
+    logger.warn(`proxy clear ${when} failed:`, error);
   }
 }
 
