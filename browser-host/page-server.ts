@@ -11,6 +11,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { onHostExit } from './lifecycle';
+import { writePrivateFile } from './private-file';
 import { applyResponseHeaders } from './session-policy';
 import {
   BRIDGE_PATH,
@@ -76,13 +77,9 @@ interface ServerState {
 let state: ServerState | null = null;
 let starting: Promise<ServerState> | null = null;
 
-function portFile(userData: string): string {
-  return path.join(userData, PORT_FILE);
-}
-
 function readSavedPort(userData: string): number {
   try {
-    const saved = JSON.parse(fs.readFileSync(portFile(userData), 'utf8')) as { port?: unknown };
+    const saved = JSON.parse(fs.readFileSync(path.join(userData, PORT_FILE), 'utf8')) as { port?: unknown };
     const port = saved.port;
     return typeof port === 'number' && Number.isInteger(port) && port > 1023 && port < 65536 ? port : 0;
   } catch {
@@ -92,10 +89,7 @@ function readSavedPort(userData: string): number {
 
 function savePort(userData: string, port: number): void {
   // The page's origin, and with it its stored settings, depend on this port.
-  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
-  const target = portFile(userData);
-  fs.writeFileSync(`${target}.tmp`, `${JSON.stringify({ port })}\n`, { mode: 0o600 });
-  fs.renameSync(`${target}.tmp`, target);
+  writePrivateFile(userData, PORT_FILE, `${JSON.stringify({ port })}\n`);
 }
 
 function listen(server: http.Server, port: number): Promise<number> {

@@ -22,6 +22,7 @@ import {
   type PageChannel,
   type PageConnection,
 } from './page-server';
+import { writePrivateFile } from './private-file';
 import { SECRET_FRAGMENT_KEY, type HostMessage, type PageMessage } from './protocol';
 import { defaultSession } from './session-policy';
 
@@ -78,12 +79,8 @@ function escapeAttribute(text: string): string {
  * that address itself.
  */
 function writeLaunchPage(userData: string, address: string): string {
-  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
-  const file = path.join(userData, LAUNCH_PAGE);
   const html = `<!doctype html><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${escapeAttribute(address)}">\n`;
-  fs.writeFileSync(`${file}.tmp`, html, { mode: 0o600 });
-  fs.renameSync(`${file}.tmp`, file);
-  return pathToFileURL(file).href;
+  return pathToFileURL(writePrivateFile(userData, LAUNCH_PAGE, html)).href;
 }
 
 let nextId = 1;
