@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import { pathToFileURL } from 'node:url';
-import { answerFault, argument, closeStandIn, OVERSIZE_BYTES, sendJson, setFault, startStandInHttp, takeFault } from './stand-in-http';
+import { answerFault, argument, closeStandIn, sendJson, setFault, startStandInHttp, takeFault } from './stand-in-http';
 import type { FaultLooks, StandInFault } from './stand-in-http';
 
 export interface StandInNode {
@@ -112,8 +112,6 @@ export interface AccountService {
   addSession(email: string, deviceInfo: string, name?: string): StandInSession;
   close(): Promise<void>;
 }
-
-export const DEFAULT_OVERSIZE_BYTES = OVERSIZE_BYTES;
 
 const FAULT_LOOKS: FaultLooks = {
   statusContentType: 'text/plain',

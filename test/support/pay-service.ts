@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import { pathToFileURL } from 'node:url';
-import { answerFault, argument, closeStandIn, OVERSIZE_BYTES, sendJson, setFault, startStandInHttp, takeFault } from './stand-in-http';
+import { answerFault, argument, closeStandIn, sendJson, setFault, startStandInHttp, takeFault } from './stand-in-http';
 import type { FaultLooks, StandInFault } from './stand-in-http';
 
 export interface StandInPlan {
@@ -90,8 +90,6 @@ export interface PayService {
   setFault(fault: PayFault | null, match?: PayFaultMatch): Promise<void>;
   close(): Promise<void>;
 }
-
-export const PAY_OVERSIZE_BYTES = OVERSIZE_BYTES;
 
 const FAULT_LOOKS: FaultLooks = {
   statusContentType: 'application/json',

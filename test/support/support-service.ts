@@ -11,7 +11,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { answerFault, argument, closeStandIn, OVERSIZE_BYTES, sendJson, setFault, startStandInHttp, takeFault } from './stand-in-http';
+import { answerFault, argument, closeStandIn, sendJson, setFault, startStandInHttp, takeFault } from './stand-in-http';
 import type { FaultLooks, StandInFault } from './stand-in-http';
 
 export interface StandInContact {
@@ -103,8 +103,6 @@ export interface SupportService {
   setFault(fault: SupportFault | null, match?: SupportFaultMatch): Promise<void>;
   close(): Promise<void>;
 }
-
-export const SUPPORT_OVERSIZE_BYTES = OVERSIZE_BYTES;
 
 const FAULT_LOOKS: FaultLooks = {
   statusContentType: 'application/json',
