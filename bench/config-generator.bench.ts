@@ -1,7 +1,8 @@
 // Generating the kernel configuration runs on the main process's one event
 // loop at every apply: it must stay far below a frame, and grow linearly.
 import { generateSingBoxConfig } from '../main/config-generator';
-import type { VmessNode } from '../shared/types';
+import { buildKernelSignature } from '../main/connection-reconciler';
+import type { SingBoxApplyPayload, VmessNode } from '../shared/types';
 import { report, sample } from './median';
 
 function makeNodes(count: number): VmessNode[] {
@@ -28,21 +29,6 @@ function makeNodes(count: number): VmessNode[] {
   }));
 }
 
-// The reconciler's comparison key of the inputs: sorted ids and the options, as JSON.
-function signature(nodes: VmessNode[]): string {
-  return JSON.stringify({
-    nodeIds: nodes.map((node) => node.id).sort(),
-    routeMode: 'rule',
-    mixedPort: 10801,
-    allowLan: false,
-    interruptExisting: false,
-    tunMounted: false,
-    hysteria2UpMbps: 50,
-    hysteria2DownMbps: 200,
-    naiveQuic: false,
-  });
-}
-
 for (const [count, runs] of [
   [300, 400],
   [5000, 60],
@@ -59,5 +45,19 @@ for (const [count, runs] of [
       });
     report(`generate ${count} nodes (${routeMode} mode) with node tags`, await sample(runs, generate, 20));
   }
-  report(`kernel signature of ${count} nodes`, await sample(runs, () => signature(nodes), 20));
+  const payload: SingBoxApplyPayload = {
+    nodes,
+    selectedNodeId: nodes[0]!.id,
+    autoSelect: false,
+    proxyMode: 'system',
+    routeMode: 'rule',
+    mixedPort: 10801,
+    allowLan: false,
+    interruptExisting: false,
+    hysteria2UpMbps: 50,
+    hysteria2DownMbps: 200,
+    naiveQuic: false,
+    connected: true,
+  };
+  report(`kernel signature of ${count} nodes`, await sample(runs, () => buildKernelSignature(payload, 'system', true), 20));
 }
