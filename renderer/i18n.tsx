@@ -8,7 +8,7 @@ export type Language = LanguageCode;
 export const LANGUAGES: readonly Language[] = Object.freeze(['zh-CN', 'en-US']);
 
 export function isLanguage(value: unknown): value is Language {
-  return value === 'zh-CN' || value === 'en-US';
+  return (LANGUAGES as readonly unknown[]).includes(value);
 }
 
 /** Chinese for any "zh" system tag (Traditional and regional ones included), else English. */
