@@ -24,18 +24,23 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** The browser named by the setting, else the first of the usual names on PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
-  const configured = env[BROWSER_ENV]?.trim();
-  if (configured) return isExecutable(configured) ? path.resolve(configured) : null;
+/** The first of `names` that PATH holds as an executable file. */
+export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = process.env): string | null {
   const folders = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of BROWSER_NAMES) {
+  for (const name of names) {
     for (const folder of folders) {
       const candidate = path.join(folder, name);
       if (isExecutable(candidate)) return candidate;
     }
   }
   return null;
+}
+
+/** The browser named by the setting, else the first of the usual names on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env[BROWSER_ENV]?.trim();
+  if (configured) return isExecutable(configured) ? path.resolve(configured) : null;
+  return findOnPath(BROWSER_NAMES, env);
 }
 
 /** Whether a window can be shown: on Linux and the BSDs that takes an X or Wayland display. */

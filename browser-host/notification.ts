@@ -1,9 +1,9 @@
 // Native notices. Each shown notice is recorded (the control socket lists and
 // clicks them); where a desktop with notify-send exists it is also shown there,
 // though a click on that bubble cannot find its way back to the host.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { hasDisplay } from './chromium';
+import { findOnPath, hasDisplay } from './chromium';
 
 export interface NotificationOptions {
   title?: string;
@@ -25,7 +25,7 @@ let desktopOpener: string | null | undefined;
 
 function notifySend(): string | null {
   if (desktopOpener === undefined) {
-    desktopOpener = hasDisplay() && spawnSync('which', ['notify-send'], { stdio: 'ignore' }).status === 0 ? 'notify-send' : null;
+    desktopOpener = hasDisplay() ? findOnPath(['notify-send']) : null;
   }
   return desktopOpener;
 }
