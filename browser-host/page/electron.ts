@@ -67,12 +67,16 @@ function post(message: PageMessage): void {
   else if (!closed) outbox.push(text);
 }
 
+function unreachable(channel: string): Error {
+  return new Error(`Error invoking remote method '${channel}': Error: the application is no longer reachable`);
+}
+
 function lostConnection(): void {
   closed = true;
   outbox.length = 0;
   for (const [id, pending] of invokes) {
     invokes.delete(id);
-    pending.reject(new Error(`Error invoking remote method '${pending.channel}': Error: the application is no longer reachable`));
+    pending.reject(unreachable(pending.channel));
   }
 }
 
@@ -166,17 +170,17 @@ function openWindow(url: string, frameName: string, features: string): void {
   });
 }
 
-/**
- * The main process rules over where the page may go: a link's navigation and a
- * new window are put to it first, as the runtime's 'will-navigate' and window
- * open handler are. Addresses assigned by script leave without asking.
- */
 function sameDocument(address: string): boolean {
   const target = new URL(address);
   const here = new URL(location.href);
   return target.hash !== '' && target.origin === here.origin && target.pathname === here.pathname && target.search === here.search;
 }
 
+/**
+ * The main process rules over where the page may go: a link's navigation and a
+ * new window are put to it first, as the runtime's 'will-navigate' and window
+ * open handler are. Addresses assigned by script leave without asking.
+ */
 function guardNavigation(): void {
   window.open = (url?: string | URL, target?: string, features?: string): null => {
     const address = new URL(String(url ?? ''), location.href).href;
@@ -215,9 +219,7 @@ export const ipcRenderer: IpcRenderer = {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (closed) {
-      return Promise.reject(new Error(`Error invoking remote method '${channel}': Error: the application is no longer reachable`));
-    }
+    if (closed) return Promise.reject(unreachable(channel));
     const id = nextId++;
     return new Promise((resolve, reject) => {
       invokes.set(id, { channel, resolve, reject });
