@@ -188,6 +188,16 @@ describe.skipIf(!chromiumPath)('the bridge transport between a main script and a
       .poll(() => call<HostRecord>(page, 'invoke', 'record').then((record) => record.secondStarts.map((argv) => argv.includes('--from-second'))))
       .toEqual([true]);
   });
+
+  it('fails what the page asks once the application has gone', async () => {
+    await host.stop();
+    expect(await call<Failure>(page, 'failure', 'record')).toEqual({
+      message: "Error invoking remote method 'record': Error: the application is no longer reachable",
+      name: 'Error',
+      plain: true,
+      keys: [],
+    });
+  });
 });
 
 describe.skipIf(!chromiumPath)('the app window the host opens itself', () => {
