@@ -6,25 +6,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { ControlRequest } from '../../browser-host/control';
-import type { TrayView } from '../../browser-host/tray';
+import type { ControlRequest, ControlState } from '../../browser-host/control';
 import { hostMain, repoRoot } from './host-process';
 
-export interface ShellWindowView {
-  id: number;
-  visible: boolean;
-  focused: boolean;
-  minimized: boolean;
-  url: string;
-  pageAddress: string | null;
-}
-
-export interface ShellState {
-  pid: number;
-  windows: ShellWindowView[];
-  trays: TrayView[];
-  notifications: { id: number; title: string; body: string }[];
-}
+/** What the host's control socket answers: windows, trays and shown notices. */
+export type ShellState = ControlState;
 
 export interface ShellRun {
   child: ChildProcess;
