@@ -1,6 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import './styles/theme.css';
+import './styles/base.css';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no "root" element');
