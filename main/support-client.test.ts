@@ -94,6 +94,8 @@ describe('reading the service records', () => {
     ['an outgoing message by name', { message_type: 'outgoing', sender: { type: 'user' } }, { fromAgent: true, fromBot: false }],
     ['an activity line', { message_type: 2 }, { isActivity: true, fromAgent: false }],
     ['an activity line by name', { message_type: 'activity' }, { isActivity: true }],
+    ['an automated greeting (a template)', { message_type: 3, content_type: 'text' }, { fromAgent: true, fromBot: true, isActivity: false }],
+    ['a template by name', { message_type: 'template' }, { fromAgent: true, fromBot: true }],
     ['a blank sender name', { sender: { name: '  ' } }, { senderName: null }],
     ['content that is no text', { content: 12 }, { content: '' }],
   ])('reads %s', (_label, fields, expected) => {
@@ -317,6 +319,14 @@ describe('requests to the support service', () => {
     expect(seen).toMatchObject({ method: 'POST', path: `contacts/${sourceId}/conversations/${id}/update_last_seen` });
     expect(seen.headers['content-type']).toBeUndefined();
     expect(seen.body.length).toBe(0);
+  });
+
+  it('reads a conversation list larger than the transport’s usual answer cap', async () => {
+    const { sourceId } = await createContact(PROFILE);
+    const { id } = await createConversation({ sourceId });
+    for (let index = 0; index < 24; index += 1) service.addMessage(id, { content: `${index} ${'x'.repeat(100_000)}` });
+    const [listed] = await listConversations({ sourceId });
+    expect(listed?.agentMessageIds).toHaveLength(24);
   });
 
   it('lists conversations newest first, keeping the service’s order among equal times', async () => {

@@ -25,6 +25,11 @@ export const SUPPORT_DOWNLOAD_TIMEOUT_MS = 180_000;
 export const SUPPORT_DOWNLOAD_MAX_BYTES = 62_914_560;
 export const IP_LOOKUP_TIMEOUT_MS = 4000;
 export const PUBLIC_IP_TTL_MS = 300_000;
+/**
+ * The conversation list embeds every message of every conversation, so a
+ * long-standing user's list outgrows the transport's default cap.
+ */
+export const SUPPORT_CONVERSATION_LIST_MAX_BYTES = 33_554_432;
 
 export const DEFAULT_CONTACT_NAME = 'Zorvane User';
 
@@ -154,8 +159,8 @@ function postJson(subPath: string, body: unknown, method = 'POST'): Promise<unkn
   return requestJson(chatwootUrl(subPath), { method, headers: { ...JSON_HEADERS }, body: JSON.stringify(body) });
 }
 
-function getJson(subPath: string): Promise<unknown> {
-  return requestJson(chatwootUrl(subPath), { method: 'GET' });
+function getJson(subPath: string, maxResponseBytes?: number): Promise<unknown> {
+  return requestJson(chatwootUrl(subPath), { method: 'GET', ...(maxResponseBytes === undefined ? {} : { maxResponseBytes }) });
 }
 
 // ---- Reading the service's records ----
@@ -239,7 +244,10 @@ function convertMessage(raw: unknown): ConvertedMessage | null {
   const id = readId(raw.id);
   if (id === null) return null;
   const type = raw.message_type;
-  const fromAgent = type === 1 || type === 'outgoing';
+  // Templates (greetings, out-of-office answers, surveys) are the service's own
+  // automated lines: never the user's, and no sign that a person read anything.
+  const template = type === 3 || type === 'template';
+  const fromAgent = type === 1 || type === 'outgoing' || template;
   const isActivity = type === 2 || type === 'activity';
   const sender = isRecord(raw.sender) ? raw.sender : null;
   const senderName = sender ? nonBlank(sender.name) : null;
@@ -256,7 +264,7 @@ function convertMessage(raw: unknown): ConvertedMessage | null {
     id,
     content: cleanContent(typeof raw.content === 'string' ? raw.content : '', survey),
     fromAgent,
-    fromBot: fromAgent && sender?.type === 'agent_bot',
+    fromBot: template || (fromAgent && sender?.type === 'agent_bot'),
     attachments,
     isActivity,
     createdAt: parseEpochMs(raw.created_at),
@@ -414,7 +422,7 @@ export async function updateContact(request: SupportUpdateContactRequest): Promi
 }
 
 export async function listConversations({ sourceId }: { sourceId: string }): Promise<SupportConversation[]> {
-  const answer = await getJson(`${contactPath(sourceId)}/conversations`);
+  const answer = await getJson(`${contactPath(sourceId)}/conversations`, SUPPORT_CONVERSATION_LIST_MAX_BYTES);
   const conversations: SupportConversation[] = [];
   for (const entry of extractMessageArray(answer)) {
     const conversation = toSupportConversation(entry);
