@@ -1,14 +1,15 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
-import './styles/theme.css';
-import './styles/base.css';
+import { AppController } from './controller/app-controller';
 
 const root = document.getElementById('root');
-if (!root) throw new Error('The page has no "root" element');
+if (!root) throw new Error('Root element not found');
+
+const controller = new AppController({ bridge: window.zorvane });
 
 createRoot(root).render(
   <StrictMode>
-    <App />
+    <App controller={controller} />
   </StrictMode>,
 );

@@ -1,0 +1,78 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { App } from './App';
+import { initialAppState } from './controller/app-controller';
+import type { AppControllerApi, AppState } from './controller/state';
+import { DEFAULT_UPDATE_STATE } from './controller/state';
+import { Store } from './controller/store';
+
+afterEach(cleanup);
+
+function fakeController(change: Partial<AppState> = {}) {
+  const store = new Store<AppState>({ ...initialAppState(), ...change });
+  const controller = {
+    subscribe: store.subscribe,
+    getSnapshot: store.getSnapshot,
+    start: vi.fn(),
+    stop: vi.fn(),
+    toggleConnection: vi.fn(async () => {}),
+    handleSettingsChange: vi.fn(),
+    handleLanguageChange: vi.fn(),
+    handleContextStateChange: vi.fn(),
+    logout: vi.fn(async () => {}),
+    loginWithPassword: vi.fn(async () => {}),
+    loginWithCode: vi.fn(async () => {}),
+    requestLoginCode: vi.fn(async () => {}),
+    openPasswordReset: vi.fn(async () => {}),
+    handleRefreshNodes: vi.fn(async () => {}),
+    handleTestNodeLatency: vi.fn(async () => {}),
+    handleTestAllLatencies: vi.fn(async () => {}),
+    handleRefreshNotifications: vi.fn(async () => {}),
+    handleMarkNotificationRead: vi.fn(async () => {}),
+    handleRefreshDevices: vi.fn(async () => {}),
+    handleStopDevice: vi.fn(async () => {}),
+    handleInstallUpdate: vi.fn(async () => {}),
+    handleCheckUpdates: vi.fn(async () => {}),
+    handleStopLimitedDevice: vi.fn(async () => {}),
+    retryLastLogin: vi.fn(async () => {}),
+    closeDeviceLimitDialog: vi.fn(),
+    dismissMessage: vi.fn(),
+    dismissAccountBlocked: vi.fn(),
+  } satisfies AppControllerApi;
+  return { controller, store };
+}
+
+const blocked = { ...DEFAULT_UPDATE_STATE, blocked: true };
+const prompt = { message: 'Too many devices', devices: [] };
+
+describe('App', () => {
+  it.each([
+    ['blocked and signed in', { updateState: blocked, signedIn: true }, 'Update Required'],
+    ['blocked and signed out, with a device-limit prompt', { updateState: blocked, deviceLimitPrompt: prompt }, 'Update Required'],
+    ['signed in', { signedIn: true }, 'General'],
+    ['signed out', {}, 'Login'],
+  ] as [string, Partial<AppState>, string][])('shows one screen when %s', (_name, change, heading) => {
+    const { controller } = fakeController({ ...change, settings: { ...initialAppState().settings, language: 'en-US' } });
+    render(<App controller={controller} />);
+    expect(screen.getAllByRole('heading', { level: 1 }).map((node) => node.textContent)).toEqual([heading]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('puts the device-limit dialog over the sign-in screen while a prompt is held', () => {
+    const { controller, store } = fakeController({ settings: { ...initialAppState().settings, language: 'en-US' } });
+    render(<App controller={controller} />);
+    act(() => store.update({ deviceLimitPrompt: prompt }));
+    expect(screen.getByRole('dialog', { name: 'Device limit reached' })).toHaveProperty('textContent', expect.stringContaining('Too many devices'));
+    expect(screen.getByRole('heading', { name: 'Login' })).toBeTruthy();
+  });
+
+  it('starts the controller once mounted, stops it when unmounted, and follows the language', () => {
+    const { controller, store } = fakeController({ signedIn: true, settings: { ...initialAppState().settings, language: 'en-US' } });
+    const view = render(<App controller={controller} />);
+    expect(controller.start).toHaveBeenCalledTimes(1);
+    act(() => store.update({ settings: { ...store.getSnapshot().settings, language: 'zh-CN' } }));
+    expect(screen.getByRole('button', { name: '连接' })).toBeTruthy();
+    view.unmount();
+    expect(controller.stop).toHaveBeenCalledTimes(1);
+  });
+});
