@@ -54,6 +54,7 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           include: ['renderer/**/*.test.{ts,tsx}'],
+          setupFiles: ['renderer/test-setup.ts'],
         },
       },
     ],
