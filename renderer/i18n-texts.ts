@@ -45,6 +45,7 @@ export const MESSAGES_EN_US = Object.freeze({
   'node.title': 'Nodes',
   'node.testAll': 'Test All',
   'node.failed': 'Failed',
+  'node.testLatency': 'Test latency',
 
   'notifications.title': 'Notifications',
   'notifications.refresh': 'Refresh',
@@ -297,6 +298,7 @@ export const MESSAGES_ZH_CN: MessageTable = Object.freeze({
   'node.title': '节点',
   'node.testAll': '全部测速',
   'node.failed': '失败',
+  'node.testLatency': '测速',
 
   'notifications.title': '通知',
   'notifications.refresh': '刷新',
