@@ -16,6 +16,8 @@ import { getOrCreateDeviceId } from './device-identity';
 import { IpcHandledError } from './errors';
 import { getResolvedApiBaseUrl } from './remote-config';
 import { getSecureCredentials, getSecureToken, setSecureSession } from './secure-storage';
+import { setInstalledBuildForTests } from '../test/support/installed-build';
+import { startRedirectServer } from '../test/support/redirect-server';
 
 describe('normalizeBaseUrl', () => {
   it.each([
@@ -105,6 +107,22 @@ describe('account requests against the stand-in services', () => {
       code,
       message,
     });
+  });
+
+  it('a sign-in sent on by redirect to plain http goes no further, even to this machine in an installed build', async () => {
+    const redirect = await startRedirectServer();
+    setInstalledBuildForTests(true);
+    try {
+      redirect.redirectTo(`${world.primary.url}/api/login`, 307);
+      await expect(requestJson(redirect.url('/api/login'), { method: 'POST', body: '{"password":"pw"}' })).rejects.toMatchObject({
+        code: 'NETWORK_ERROR',
+        message: 'Refused a redirect to an address that is not https',
+      });
+      expect(world.primary.requestsTo('/api/login')).toHaveLength(0);
+    } finally {
+      setInstalledBuildForTests(false);
+      await redirect.close();
+    }
   });
 
   it.each<[string, Fault, string]>([

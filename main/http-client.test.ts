@@ -3,7 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { session } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DIRECT_SESSION_PARTITION, getDirectApiSession, resetDirectApiSessionForTests } from './direct-session';
-import { HttpRequestError, requestHttpBinary, requestHttpText, RESPONSE_MAX_BYTES } from './http-client';
+import {
+  allowLoopbackHttpInInstalledBuildForTests,
+  HttpRequestError,
+  MAX_REDIRECTS,
+  requestHttpBinary,
+  requestHttpText,
+  RESPONSE_MAX_BYTES,
+} from './http-client';
+import { setInstalledBuildForTests } from '../test/support/installed-build';
 
 interface Seen {
   method: string;
@@ -50,6 +58,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setInstalledBuildForTests(false);
+  allowLoopbackHttpInInstalledBuildForTests(false);
   vi.useRealTimers();
   vi.restoreAllMocks();
   for (const res of openResponses) res.destroy();
@@ -185,6 +195,48 @@ describe('failures', () => {
     });
     const error = await failureOf(requestHttpBinary(`${origin}/big-then-break`, { method: 'GET', maxResponseBytes: 16 }));
     expect(error.code).toBe('HTTP_RESPONSE_TOO_LARGE');
+  });
+});
+
+describe('redirects', () => {
+  const refusal = 'Refused a redirect to an address that is not https';
+
+  it('checks every hop: a chain that ends on plain http elsewhere is refused before that hop is sent', async () => {
+    routes.set('/first', (_req, res) => res.writeHead(302, { Location: '/second' }).end());
+    routes.set('/second', (_req, res) => res.writeHead(307, { Location: 'http://files.zorvane.invalid/1.png' }).end());
+    const error = await failureOf(requestHttpBinary(`${origin}/first`, { method: 'GET' }));
+    expect([error.code, error.message]).toEqual(['NETWORK_ERROR', refusal]);
+    expect(seen.map((request) => request.path)).toEqual(['/first', '/second']);
+  });
+
+  it('in an installed build even a redirect to this machine over plain http is refused', async () => {
+    setInstalledBuildForTests(true);
+    routes.set('/signed-in', (_req, res) => res.writeHead(302, { Location: '/elsewhere' }).end());
+    routes.set('/elsewhere', (_req, res) => res.writeHead(200).end('{}'));
+    const error = await failureOf(requestHttpText(`${origin}/signed-in`, { method: 'POST', body: 'email=a' }));
+    expect(error.message).toBe(refusal);
+    expect(seen.map((request) => request.path)).toEqual(['/signed-in']);
+  });
+
+  it('gives up after a bounded number of hops', async () => {
+    routes.set('/loop', (_req, res) => res.writeHead(302, { Location: '/loop' }).end());
+    const error = await failureOf(requestHttpBinary(`${origin}/loop`, { method: 'GET' }));
+    expect([error.code, error.message]).toEqual(['NETWORK_ERROR', 'Too many redirects']);
+    expect(seen).toHaveLength(MAX_REDIRECTS + 1);
+  });
+});
+
+describe('secrets in failures', () => {
+  it.each([
+    ['a line break', 'Bearer secret-token\r\nX-Injected: 1'],
+    ['a control character', 'Bearer secret-token\u0000'],
+    ['a character beyond Latin-1', 'Bearer secret-token\u4e2d'],
+  ])('a header value with %s fails naming the header, never its value', async (_name, value) => {
+    const error = await failureOf(requestHttpText(`${origin}/echo`, { method: 'GET', headers: { Authorization: value } }));
+    expect(error.code).toBe('NETWORK_ERROR');
+    expect(error.message).toContain('Authorization');
+    expect(error.message).not.toContain('secret-token');
+    expect(seen).toHaveLength(0);
   });
 });
 

@@ -1,11 +1,13 @@
 // One HTTP exchange on the direct session, bounded in time and size. The status
 // is a result, never an error: each caller decides what a 401 or a 500 means.
-import { net } from 'electron';
+import { app, net } from 'electron';
 import type { ClientRequest, IncomingMessage, Session } from 'electron';
 import { getDirectApiSession } from './direct-session';
 
 export const HTTP_REQUEST_TIMEOUT_MS = 15_000;
 export const RESPONSE_MAX_BYTES = 2 * 1024 * 1024;
+/** Redirects one exchange may follow; each one is checked before it is followed. */
+export const MAX_REDIRECTS = 10;
 
 export type HttpRequestErrorCode = 'UNSUPPORTED_PROTOCOL' | 'NETWORK_TIMEOUT' | 'HTTP_RESPONSE_TOO_LARGE' | 'NETWORK_ERROR';
 
@@ -65,7 +67,39 @@ export interface ExchangeOptions {
   body?: string | Uint8Array;
   timeoutMs: number;
   maxResponseBytes: number;
+  /** Defaults to `MAX_REDIRECTS`. */
+  maxRedirects?: number;
   failures: ExchangeFailures;
+}
+
+let loopbackHttpInInstalledBuild = false;
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * Whether a request may be sent on to this address without the user having
+ * typed it: https always; plain http only to this machine and only in a
+ * development run (the local stand-ins). Redirects, steering documents and
+ * files named by a service must pass it.
+ */
+export function isSecureTransportUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  const development = !app.isPackaged || loopbackHttpInInstalledBuild;
+  return parsed.protocol === 'http:' && development && isLoopbackHost(parsed.hostname);
+}
+
+/** Lets an installed-build test reach the loopback stand-ins over plain http. */
+export function allowLoopbackHttpInInstalledBuildForTests(allowed: boolean): void {
+  loopbackHttpInInstalledBuild = allowed;
 }
 
 function asError(value: unknown): Error {
@@ -84,11 +118,29 @@ function contentTypeOf(response: IncomingMessage): string {
   return '';
 }
 
+// What a header value may hold on the wire (the HTTP field-value grammar).
+const INVALID_HEADER_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
+
+/**
+ * Sets one header. A refused header is named, never quoted: its value is often a
+ * token, and the failure's text reaches logs and the page.
+ */
+function setHeaderNamingOnly(request: ClientRequest, name: string, value: string): void {
+  if (INVALID_HEADER_VALUE.test(value)) throw new Error(`Invalid value for the header "${name}"`);
+  try {
+    request.setHeader(name, value);
+  } catch {
+    throw new Error(`The header "${name}" was refused`);
+  }
+}
+
 /**
  * Runs one exchange on a session. One hard timer covers the whole exchange, from
  * this call on (session, connection, redirects, headers and body); the first of
  * success, time-out, size or network failure settles the call, and every later
- * event is ignored. A failure aborts the request.
+ * event is ignored. A failure aborts the request. Every redirect hop is checked
+ * before it is followed: a downgrade to plain http would hand the answer (and
+ * what the next hop is sent) to anyone on the path.
  */
 export function exchangeOnSession(
   url: string,
@@ -116,6 +168,23 @@ export function exchangeOnSession(
     };
 
     const timer = setTimeout(() => settle(exchange.failures.timeout()), exchange.timeoutMs);
+    const maxRedirects = exchange.maxRedirects ?? MAX_REDIRECTS;
+    let redirects = 0;
+
+    const onRedirect = (target: string): void => {
+      if (settled || !request) return;
+      redirects += 1;
+      if (redirects > maxRedirects) {
+        settle(exchange.failures.network(new Error('Too many redirects')));
+        return;
+      }
+      // The address itself may carry a signed token: the refusal does not name it.
+      if (!isSecureTransportUrl(target)) {
+        settle(exchange.failures.network(new Error('Refused a redirect to an address that is not https')));
+        return;
+      }
+      request.followRedirect();
+    };
 
     const onResponse = (response: IncomingMessage): void => {
       if (settled) return;
@@ -146,11 +215,12 @@ export function exchangeOnSession(
     const send = (session: Session): void => {
       if (settled) return;
       try {
-        const created = net.request({ method: exchange.method, url, session });
+        const created = net.request({ method: exchange.method, url, session, redirect: 'manual' });
         request = created;
+        created.on('redirect', (_status: number, _method: string, target: string) => onRedirect(target));
         created.on('response', onResponse);
         created.on('error', (error: Error) => settle(exchange.failures.network(asError(error))));
-        for (const [name, value] of Object.entries(exchange.headers ?? {})) created.setHeader(name, value);
+        for (const [name, value] of Object.entries(exchange.headers ?? {})) setHeaderNamingOnly(created, name, value);
         const body = exchange.body;
         if (body !== undefined && body.length > 0) created.write(typeof body === 'string' ? body : Buffer.from(body));
         created.end();

@@ -25,6 +25,8 @@ import {
 } from './pay-api';
 import { resetSecureStorageForTests, setSecureToken } from './secure-storage';
 import { setSettingsForTests } from './settings';
+import { setInstalledBuildForTests } from '../test/support/installed-build';
+import { startRedirectServer } from '../test/support/redirect-server';
 
 const TOKEN = 'tok-5f0e2c9a';
 
@@ -102,6 +104,24 @@ describe('one call to the payment service', () => {
     expect(error).toMatchObject({ code, kind: 'network', extra: {} });
     if (message) expect(error.message).toBe(message);
     else expect(error.message).not.toBe('');
+  });
+
+  it('sends the token nowhere a redirect to plain http points, even this machine in an installed build', async () => {
+    const redirect = await startRedirectServer();
+    setInstalledBuildForTests(true);
+    try {
+      redirect.redirectTo(`${service.url}/order.php`, 307);
+      setSettingsForTests({ payApiBaseUrl: redirect.url() });
+      expect(await failureOf(createOrder(TOKEN, 12, 'wxpay'))).toMatchObject({
+        code: 'NETWORK_ERROR',
+        message: 'Refused a redirect to an address that is not https',
+        kind: 'network',
+      });
+      expect(service.requests).toHaveLength(0);
+    } finally {
+      setInstalledBuildForTests(false);
+      await redirect.close();
+    }
   });
 
   it('times out on a service that sends headers and then stalls', async () => {

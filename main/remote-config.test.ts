@@ -23,6 +23,7 @@ import {
 } from './remote-config';
 import { setSettingsForTests } from './settings';
 import { setInstalledBuildForTests } from '../test/support/installed-build';
+import { startRedirectServer } from '../test/support/redirect-server';
 import { resetRemoteConfigAgainst, startRemoteConfigServer } from '../test/support/remote-config-server';
 import type { RemoteConfigServer } from '../test/support/remote-config-server';
 
@@ -200,6 +201,30 @@ describe('the document', () => {
     expect(config).toBeNull();
     expect(error).toBe('Failed to fetch updater config: Updater config must be served over https');
     expect(server.requestCount()).toBe(0);
+  });
+
+  it('does not follow a redirect of the document to plain http', async () => {
+    const redirect = await startRedirectServer();
+    try {
+      redirect.redirectTo('http://update.zorvane.invalid/zorvane/mac_updator.json');
+      setSettingsForTests({ updateConfigHost: redirect.url() });
+      const { config, error } = await fetchRemoteUpdaterConfig();
+      expect(config).toBeNull();
+      expect(error).toBe('Failed to fetch updater config: Refused a redirect to an address that is not https');
+    } finally {
+      await redirect.close();
+    }
+  });
+
+  it.each([
+    ['http://backup.example.test/api', null],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['https://backup.example.test/api/', 'https://backup.example.test/api'],
+  ])('takes the fallback account address %s as %j', async (domainURL, expected) => {
+    server.serveEverywhere({ domainURL });
+    const { config } = await fetchRemoteUpdaterConfig();
+    expect(config?.domainURL).toBe(expected);
+    expect(getRemoteApiFallbackBaseUrl()).toBe(expected);
   });
 
   it('refuses a host with another scheme before sending anything', async () => {

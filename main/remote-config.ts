@@ -4,7 +4,7 @@
 import { app } from 'electron';
 import semver from 'semver';
 import { getDirectApiSession } from './direct-session';
-import { exchangeOnSession } from './http-client';
+import { allowLoopbackHttpInInstalledBuildForTests as allowLoopbackTransport, exchangeOnSession, isSecureTransportUrl } from './http-client';
 import { createLogger } from './log';
 import { getSettings } from './settings';
 
@@ -49,7 +49,6 @@ export interface RuntimeFacts {
 const readRuntime = (): RuntimeFacts => ({ platform: process.platform, runtimeVersion: process.versions.electron });
 
 let runtimeFacts: () => RuntimeFacts = readRuntime;
-let loopbackHttpInInstalledBuild = false;
 let cache: RemoteUpdaterConfig | null = null;
 let inFlight: Promise<RemoteConfigResult> | null = null;
 let resolvedApiBaseUrl: string | null = null;
@@ -86,25 +85,12 @@ export function normalizeFeedUrl(value: unknown): string | null {
   return serialised.endsWith('/') ? serialised : `${serialised}/`;
 }
 
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
 /**
  * Whether code or steering may be taken from this address: https always; plain
  * http only from this machine and only in a development run (the local stand-ins).
  */
 export function isSecureRemoteUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:') return true;
-  const development = !app.isPackaged || loopbackHttpInInstalledBuild;
-  return parsed.protocol === 'http:' && development && isLoopbackHost(parsed.hostname);
+  return isSecureTransportUrl(url);
 }
 
 // ---------------------------------------------------------------------------
@@ -227,6 +213,19 @@ function textField(value: unknown): string | null {
   return trimmed ? trimmed : null;
 }
 
+/**
+ * The fallback account address steers where sign-ins and tokens go, so it is
+ * taken only when the answer cannot be read or changed on the way.
+ */
+function secureBaseUrl(value: string | null): string | null {
+  const canonical = normalizeApiBaseUrl(value);
+  if (canonical && !isSecureRemoteUrl(canonical)) {
+    log.warn('the fallback account address is not https; it is ignored');
+    return null;
+  }
+  return canonical;
+}
+
 /** Reads the keys this client uses; anything else in the document is ignored. */
 export function parseRemoteUpdaterConfig(text: string, fetchedAt: number): RemoteUpdaterConfig {
   const document: unknown = JSON.parse(text);
@@ -235,7 +234,7 @@ export function parseRemoteUpdaterConfig(text: string, fetchedAt: number): Remot
   }
   const fields = document as Record<string, unknown>;
   return {
-    domainURL: normalizeApiBaseUrl(textField(fields.domainURL)),
+    domainURL: secureBaseUrl(textField(fields.domainURL)),
     version: textField(fields.version),
     targetversion: textField(fields.targetversion),
     betaversion: textField(fields.betaversion),
@@ -310,12 +309,12 @@ export function setRuntimeFactsForTests(facts: Partial<RuntimeFacts> | null): vo
 
 /** Lets an installed-build test reach the loopback stand-ins over plain http. */
 export function allowLoopbackHttpInInstalledBuildForTests(allowed: boolean): void {
-  loopbackHttpInInstalledBuild = allowed;
+  allowLoopbackTransport(allowed);
 }
 
 export function resetRemoteConfigForTests(): void {
   runtimeFacts = readRuntime;
-  loopbackHttpInInstalledBuild = false;
+  allowLoopbackTransport(false);
   cache = null;
   inFlight = null;
   resolvedApiBaseUrl = null;

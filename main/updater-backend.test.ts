@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CallbackResponse, OnBeforeRequestListenerDetails } from 'electron';
 import { loadUpdaterBackend, NO_RUNTIME_UPDATER_MESSAGE } from './updater-backend';
+import { setInstalledBuildForTests } from '../test/support/installed-build';
+
+type BeforeRequest = (details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void) => void;
 
 // A stand-in for the library, shaped like the parts the backend touches.
 const library = vi.hoisted(async () => {
@@ -8,7 +12,11 @@ const library = vi.hoisted(async () => {
     autoDownload = false;
     autoInstallOnAppQuit = true;
     forceDevUpdateConfig = false;
-    netSession = { setProxy: vi.fn((_config: { mode: string }) => Promise.resolve()) };
+    filters: BeforeRequest[] = [];
+    netSession = {
+      setProxy: vi.fn((_config: { mode: string }) => Promise.resolve()),
+      webRequest: { onBeforeRequest: (listener: BeforeRequest) => this.filters.push(listener) },
+    };
     setFeedURL = vi.fn();
     checkForUpdates = vi.fn(() => Promise.resolve({ downloadPromise: Promise.reject(new Error('download failed')) }));
     quitAndInstall = vi.fn();
@@ -39,6 +47,7 @@ function insideRuntime(): void {
 }
 
 afterEach(async () => {
+  setInstalledBuildForTests(false);
   Object.defineProperty(process, 'versions', { configurable: true, value: realVersions });
   (await library).current = null;
 });
@@ -70,6 +79,24 @@ describe('updater backend', () => {
     expect(updater.setFeedURL).toHaveBeenCalledWith(feed);
     // The failed background download is the error event's business, not an unhandled rejection.
     await expect(backend.checkForUpdates()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['https://dl.zorvane.test/stable/latest.yml', true, false],
+    ['http://dl.zorvane.test/stable/latest.yml', false, true],
+    ['http://127.0.0.1:8080/latest.yml', true, true],
+    ['http://127.0.0.1:8080/latest.yml', false, false],
+  ])('the download session lets %s through in an installed build (%s): cancelled %s', async (url, installed, cancelled) => {
+    insideRuntime();
+    setInstalledBuildForTests(installed);
+    const lib = await library;
+    const updater = new lib.AppUpdater();
+    lib.current = updater;
+    await loadUpdaterBackend({ development: !installed, windowsPublisherName: 'Zorvane Test Ltd.' });
+    expect(updater.filters).toHaveLength(1);
+    const answers: CallbackResponse[] = [];
+    updater.filters[0]!({ url } as OnBeforeRequestListenerDetails, (response) => answers.push(response));
+    expect(answers).toEqual([{ cancel: cancelled }]);
   });
 
   it('on Windows checks the installer against the publisher of the build settings', async () => {

@@ -2,6 +2,8 @@
 // electron-updater loads the runtime module itself, so it is only ever imported
 // inside the real desktop runtime; elsewhere (the browser host) a backend stands
 // in that says plainly that it cannot download or install anything.
+import type { OnBeforeRequestListenerDetails, CallbackResponse } from 'electron';
+import { isSecureTransportUrl } from './http-client';
 import { createLogger } from './log';
 
 const log = createLogger('updater');
@@ -54,6 +56,26 @@ export function createUnavailableUpdaterBackend(): UpdaterBackend {
   };
 }
 
+/** The part of a session's request filter that the updater's guard uses. */
+export interface RequestFilterSession {
+  webRequest: {
+    onBeforeRequest(listener: (details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void) => void): void;
+  };
+}
+
+/**
+ * The library follows a feed's redirects on its own, so the session refuses
+ * every request, each redirect hop included, that is not https (loopback http
+ * in a development run): an update is code that will run.
+ */
+export function refuseInsecureUpdateRequests(session: RequestFilterSession): void {
+  session.webRequest.onBeforeRequest((details, callback) => {
+    const refused = !isSecureTransportUrl(details.url);
+    if (refused) log.warn('refused an update request that is not https');
+    callback({ cancel: refused });
+  });
+}
+
 interface SignatureChecking {
   verifyUpdateCodeSignature: (publisherNames: string[], file: string) => Promise<string | null>;
   verifySignature?: (file: string) => Promise<string | null>;
@@ -66,6 +88,7 @@ async function loadRuntimeUpdater(options: UpdaterBackendOptions): Promise<Updat
   autoUpdater.forceDevUpdateConfig = options.development;
   // The library's own session would follow the system proxy, which points at our kernel.
   await autoUpdater.netSession.setProxy({ mode: 'direct' });
+  refuseInsecureUpdateRequests(autoUpdater.netSession);
 
   if (autoUpdater instanceof NsisUpdater) {
     // The library checks the installer's signature only when the installation's
