@@ -167,8 +167,9 @@ describe('browser host network facility', () => {
     ['a restricted header', (request: HostClientRequest) => request.setHeader('Content-Length', '5'), 'cannot be set'],
     ['a connection upgrade', (request: HostClientRequest) => request.setHeader('Connection', 'Upgrade'), 'cannot be set'],
     ['a header value with a line break', (request: HostClientRequest) => request.setHeader('X-Injected', 'a\r\nHost: evil'), 'Invalid value'],
+    ['a token with a line break, without quoting it', (request: HostClientRequest) => request.setHeader('Authorization', 'Bearer s3cret\n'), /^Invalid value for header 'Authorization'$/],
     ['a header name that is no token', (request: HostClientRequest) => request.setHeader('X Bad', '1'), 'Invalid header name'],
-  ])('refuses %s', (_name, act, message) => {
+  ])('refuses %s', (_name, act, message: string | RegExp) => {
     const request = net.request({ method: 'POST', url: `${origin}/plain` });
     expect(() => act(request)).toThrow(message);
   });

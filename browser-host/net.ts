@@ -89,7 +89,8 @@ function checkHeader(name: string, value: string | string[]): void {
   try {
     for (const one of values) http.validateHeaderValue(name, one);
   } catch {
-    throw new Error(`Invalid value for header '${name}': '${String(value)}'`);
+    // Named, never quoted: the value is often a token, and the text reaches logs.
+    throw new Error(`Invalid value for header '${name}'`);
   }
 }
 
