@@ -69,6 +69,8 @@ export interface ExchangeOptions {
   maxResponseBytes: number;
   /** Defaults to `MAX_REDIRECTS`. */
   maxRedirects?: number;
+  /** Takes the body's chunks as they arrive instead of holding them; the answer's body is then empty. */
+  sink?: (chunk: Buffer) => void;
   failures: ExchangeFailures;
 }
 
@@ -205,7 +207,8 @@ export function exchangeOnSession(
           settle(exchange.failures.tooLarge());
           return;
         }
-        chunks.push(chunk);
+        if (exchange.sink) exchange.sink(chunk);
+        else chunks.push(chunk);
       });
       response.on('end', () => settle(null, { status, body: Buffer.concat(chunks), contentType }));
       response.on('error', (error: Error) => settle(exchange.failures.network(asError(error))));

@@ -5,12 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildRuleSetUpdateTasks } from './config-generator';
-import { isBinaryRuleSet, updateRuleSetsInBackground } from './rule-sets';
+import { isBinaryRuleSet, setRuleSetLimitsForTests, updateRuleSetsInBackground } from './rule-sets';
+import { setInstalledBuildForTests } from '../test/support/installed-build';
 
 const srs = (payload: string) => Buffer.concat([Buffer.from('SRS'), Buffer.from([3]), Buffer.from(payload)]);
 
-// path -> [status, body]
-const routes = new Map<string, [number, Buffer]>();
+// path -> [status, body], or [0, first part] for a host that stalls after it, or a redirect
+const routes = new Map<string, [number, Buffer] | { redirect: string }>();
+const stalled = new Set<import('node:http').ServerResponse>();
 let requests = 0;
 let server: Server;
 let base: string;
@@ -19,7 +21,18 @@ let dir: string;
 beforeAll(async () => {
   server = createServer((request, response) => {
     requests += 1;
-    const [status, body] = routes.get(request.url ?? '') ?? [404, Buffer.from('not found')];
+    const route = routes.get(request.url ?? '') ?? [404, Buffer.from('not found')];
+    if (!Array.isArray(route)) {
+      response.writeHead(302, { location: route.redirect }).end();
+      return;
+    }
+    const [status, body] = route;
+    if (status === 0) {
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      response.write(body);
+      stalled.add(response);
+      return;
+    }
     response.writeHead(status, { 'content-type': 'application/octet-stream' });
     response.end(body);
   });
@@ -33,7 +46,13 @@ beforeEach(async () => {
   requests = 0;
   dir = await mkdtemp(path.join(os.tmpdir(), 'zv-rule-sets-'));
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  setRuleSetLimitsForTests();
+  setInstalledBuildForTests(false);
+  for (const response of stalled) response.destroy();
+  stalled.clear();
+  await rm(dir, { recursive: true, force: true });
+});
 
 const GEOSITE = '/SagerNet/sing-geosite/rule-set/geosite-cn.srs';
 const GEOIP = '/SagerNet/sing-geoip/rule-set/geoip-cn.srs';
@@ -79,6 +98,37 @@ describe('updateRuleSetsInBackground', () => {
     expect(outcomes[1]).toEqual({ tag: 'geoip-cn', ok: true });
     expect(await readFile(path.join(dir, 'geosite-cn.srs'))).toEqual(srs('old-site'));
     expect(await readFile(path.join(dir, 'geoip-cn.srs'))).toEqual(srs('new-ip'));
+  });
+
+  it.each([
+    ['stalls after its first bytes', { timeoutMs: 300 }, [0, srs('half')] as [number, Buffer], 'Rule set download timed out'],
+    ['sends more than the size cap', { maxBytes: 64 }, [200, srs('x'.repeat(100))] as [number, Buffer], 'Rule set download exceeded its size limit'],
+  ])('abandons a download that %s and keeps the good file, with no temporary file left', async (_label, limit, answer, error) => {
+    setRuleSetLimitsForTests(limit);
+    await shipOldFiles(dir);
+    routes.set(GEOSITE, answer);
+    routes.set(GEOIP, [200, srs('new-ip')]);
+    const outcomes = await updateRuleSetsInBackground(buildRuleSetUpdateTasks(dir, base));
+    expect(outcomes[0]).toEqual({ tag: 'geosite-cn', ok: false, error });
+    expect(outcomes[1]).toEqual({ tag: 'geoip-cn', ok: true });
+    expect(await readFile(path.join(dir, 'geosite-cn.srs'))).toEqual(srs('old-site'));
+    expect((await readdir(dir)).sort()).toEqual(['geoip-cn.srs', 'geosite-cn.srs']);
+  });
+
+  it.each([
+    ['a redirect to plain http', false, 'Rule set download failed: Refused a redirect to an address that is not https'],
+    ['plain http in an installed build', true, 'Rule sets are downloaded over https only'],
+  ])('does not download over %s', async (_label, installed, error) => {
+    setInstalledBuildForTests(installed);
+    await shipOldFiles(dir);
+    routes.set(GEOSITE, { redirect: 'http://rules.zorvane.invalid/geosite-cn.srs' });
+    routes.set(GEOIP, { redirect: 'http://rules.zorvane.invalid/geoip-cn.srs' });
+    const outcomes = await updateRuleSetsInBackground(buildRuleSetUpdateTasks(dir, base));
+    expect(outcomes).toEqual([
+      { tag: 'geosite-cn', ok: false, error },
+      { tag: 'geoip-cn', ok: false, error },
+    ]);
+    expect((await readdir(dir)).sort()).toEqual(['geoip-cn.srs', 'geosite-cn.srs']);
   });
 
   it('joins a refresh of the same file that is still running', async () => {

@@ -1,7 +1,10 @@
 // Background refresh of the rule sets that have a download address. The running
 // kernel keeps the sets it loaded; the next start reads the new files.
-import { writeFileAtomic } from './atomic-file';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { getDirectApiSession } from './direct-session';
 import { errorMessage } from './errors';
+import { exchangeOnSession, isSecureTransportUrl } from './http-client';
 import { createLogger } from './log';
 import type { RuleSetUpdateTask } from '../shared/types';
 
@@ -13,22 +16,19 @@ export interface RuleSetUpdateOutcome {
   error?: string;
 }
 
-/** A plain GET (no proxy, no time-out), the whole body in memory; only a 2xx answer counts. */
-export async function downloadBinary(url: string): Promise<Uint8Array> {
-  let response: Response;
-  try {
-    response = await fetch(url, { redirect: 'follow' });
-  } catch (error) {
-    // fetch reports every transport failure as "fetch failed"; the reason is its cause.
-    const cause = (error as { cause?: unknown }).cause;
-    throw new Error(`Rule set download failed: ${errorMessage(cause ?? error)}`, { cause: error });
-  }
-  if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`Rule set download failed with HTTP ${response.status}`);
-  }
-  return new Uint8Array(await response.arrayBuffer());
+/** The whole download, connection to last byte; a stalled host is given up on after it. */
+export const RULE_SET_TIMEOUT_MS = 60_000;
+/** The largest sets are a few MiB; anything far beyond is not a rule set. */
+export const RULE_SET_MAX_BYTES = 32 * 1024 * 1024;
+
+interface RuleSetLimits {
+  timeoutMs: number;
+  maxBytes: number;
 }
+
+const DEFAULT_LIMITS: RuleSetLimits = { timeoutMs: RULE_SET_TIMEOUT_MS, maxBytes: RULE_SET_MAX_BYTES };
+let limits: RuleSetLimits = DEFAULT_LIMITS;
+const HEADER_BYTES = 5;
 
 /**
  * Whether a body is a binary rule set the kernel can read ("SRS", a version
@@ -36,16 +36,58 @@ export async function downloadBinary(url: string): Promise<Uint8Array> {
  * file, so an error page served with a 2xx status must never replace a good one.
  */
 export function isBinaryRuleSet(body: Uint8Array): boolean {
-  return body.length > 4 && body[0] === 0x53 && body[1] === 0x52 && body[2] === 0x53 && body[3]! >= 1 && body[3]! <= 4;
+  return body.length >= HEADER_BYTES && body[0] === 0x53 && body[1] === 0x52 && body[2] === 0x53 && body[3]! >= 1 && body[3]! <= 4;
+}
+
+/**
+ * Streams the set to `temporary` over the direct session, within the time and
+ * size limits; returns its first bytes for the header check. On a failure the
+ * caller removes the temporary file.
+ */
+async function downloadTo(url: string, temporary: string): Promise<Buffer> {
+  // The kernel loads these files as they are: they are taken only over https.
+  if (!isSecureTransportUrl(url)) throw new Error('Rule sets are downloaded over https only');
+  const handle = await fs.open(temporary, 'w', 0o644);
+  let writing: Promise<unknown> = Promise.resolve();
+  let head = Buffer.alloc(0);
+  try {
+    await exchangeOnSession(url, getDirectApiSession, {
+      method: 'GET',
+      timeoutMs: limits.timeoutMs,
+      maxResponseBytes: limits.maxBytes,
+      sink: (chunk) => {
+        if (head.length < HEADER_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEADER_BYTES - head.length)]);
+        writing = writing.then(() => handle.write(chunk));
+      },
+      failures: {
+        timeout: () => new Error('Rule set download timed out'),
+        tooLarge: () => new Error('Rule set download exceeded its size limit'),
+        network: (cause) => new Error(`Rule set download failed: ${errorMessage(cause)}`),
+        status: (status) => (status >= 200 && status <= 299 ? null : new Error(`Rule set download failed with HTTP ${status}`)),
+      },
+    });
+    await writing;
+    await handle.sync();
+  } finally {
+    // Every queued write settles before the file is closed (and maybe removed).
+    await writing.catch(() => undefined);
+    await handle.close();
+  }
+  return head;
 }
 
 async function runTask(task: RuleSetUpdateTask): Promise<RuleSetUpdateOutcome> {
+  const temporary = `${task.outputPath}.tmp`;
   try {
-    const body = await downloadBinary(task.url);
-    if (!isBinaryRuleSet(body)) throw new Error('Downloaded file is not a binary rule set');
-    await writeFileAtomic(task.outputPath, body);
+    await fs.mkdir(path.dirname(task.outputPath), { recursive: true });
+    const head = await downloadTo(task.url, temporary);
+    if (!isBinaryRuleSet(head)) throw new Error('Downloaded file is not a binary rule set');
+    // open() applies the mode only to a new file; a left-over .tmp keeps its old one.
+    await fs.chmod(temporary, 0o644);
+    await fs.rename(temporary, task.outputPath);
     return { tag: task.tag, ok: true };
   } catch (error) {
+    await fs.rm(temporary, { force: true }).catch(() => undefined);
     log.warn(`refresh of ${task.tag} failed:`, errorMessage(error));
     return { tag: task.tag, ok: false, error: errorMessage(error) };
   }
@@ -70,4 +112,9 @@ function refreshOnce(task: RuleSetUpdateTask): Promise<RuleSetUpdateOutcome> {
  */
 export function updateRuleSetsInBackground(tasks: readonly RuleSetUpdateTask[]): Promise<RuleSetUpdateOutcome[]> {
   return Promise.all(tasks.map(refreshOnce));
+}
+
+/** Narrows the limits for a test; with no argument they are the built-in ones again. */
+export function setRuleSetLimitsForTests(next?: Partial<RuleSetLimits>): void {
+  limits = { ...DEFAULT_LIMITS, ...next };
 }
