@@ -25,6 +25,7 @@ import {
   onAppUpdateStateChange,
 } from './updater';
 import { PAGE_EVENT_CHANNELS } from '../shared/ipc-events';
+import type { PageEventArgs, PageEventChannel } from '../shared/ipc-events';
 
 export { APP_DISPLAY_NAME };
 export const APP_USER_MODEL_ID = 'com.zorvane.desktop';
@@ -49,7 +50,7 @@ function liveMainWindow(): BrowserWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
 }
 
-function pushToPage(channel: string, ...args: unknown[]): void {
+function pushToPage<C extends PageEventChannel>(channel: C, ...args: PageEventArgs<C>): void {
   sendToWindow(liveMainWindow(), channel, ...args);
 }
 

@@ -27,6 +27,7 @@ import {
   shutdownSingBox,
 } from './connection-reconciler';
 import { errorMessage, isIpcHandledError } from './errors';
+import type { IpcHandlerPayload, IpcRequestName, IpcRequestResult, IpcRequestSchema } from './ipc-contract';
 import {
   autoLaunchSetPayloadSchema,
   deviceStopPayloadSchema,
@@ -280,12 +281,22 @@ function registerWindowCommand(channel: string, act: (window: CommandWindow) => 
 
 /** One row of the table: a request name, its schema and the operation that serves it. */
 interface IpcRow {
-  name: string;
+  name: IpcRequestName;
   schema: z.ZodType;
   handler: (payload: never) => unknown;
 }
 
-function row<S extends z.ZodType>(name: string, schema: S, handler: (payload: z.output<S>) => unknown): IpcRow {
+// Zod's schema types are structural, so a schema with more fields would pass
+// for its contract's; this keeps a row's schema exactly the one named there.
+type Exactly<S, T> = [S] extends [T] ? ([T] extends [S] ? unknown : never) : never;
+
+// The contract types each row: a row whose schema or result differs from what
+// the bridge sends and expects for that name does not compile.
+function row<K extends IpcRequestName, S extends z.ZodType>(
+  name: K,
+  schema: S & Exactly<S, IpcRequestSchema<K>>,
+  handler: (payload: IpcHandlerPayload<K>) => IpcRequestResult<K> | Promise<IpcRequestResult<K>>,
+): IpcRow {
   return { name, schema, handler: handler as (payload: never) => unknown };
 }
 

@@ -6,6 +6,7 @@ import { app, BrowserWindow } from 'electron';
 import type { Session } from 'electron';
 import { createLogger } from './log';
 import { getPageEntryUrl, isPageAddress } from './page-address';
+import type { PageEventArgs, PageEventChannel } from '../shared/ipc-events';
 
 export const APP_DISPLAY_NAME = 'Zorvane Desktop';
 export const WINDOW_WIDTH = 768;
@@ -145,7 +146,11 @@ function securePageSession(target: Session): void {
 }
 
 /** Sends an event to the window's page; a window or page that is gone gets nothing. */
-export function sendToWindow(window: BrowserWindow | null | undefined, channel: string, ...args: unknown[]): boolean {
+export function sendToWindow<C extends PageEventChannel>(
+  window: BrowserWindow | null | undefined,
+  channel: C,
+  ...args: PageEventArgs<C>
+): boolean {
   if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return false;
   try {
     window.webContents.send(channel, ...args);

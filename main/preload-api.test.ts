@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ipcTable } from './ipc-handlers';
 import { createBridgeApi, SUPPORT_CHANNEL_PREFIX, type BridgeIpc } from './preload-api';
-import { PAGE_EVENT_CHANNELS } from '../shared/ipc-events';
+import { PAGE_EVENT_CHANNELS, WINDOW_COMMAND_CHANNELS } from '../shared/ipc-events';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 
@@ -32,22 +32,35 @@ function fakeIpc(reply: (channel: string, args: unknown[]) => unknown = () => ({
 const facts = { platform: 'linux', arch: 'x64' };
 
 describe('the bridge object', () => {
-  it('has 67 request methods, 14 of them in support, 3 window commands and 7 subscriptions', () => {
-    const api = createBridgeApi(fakeIpc().ipc, facts);
-    const top = Object.entries(api).filter(([, value]) => typeof value === 'function').map(([name]) => name);
-    const subscriptions = top.filter((name) => name.startsWith('on'));
-    const windowCommands = top.filter((name) => name.startsWith('window'));
-    expect(subscriptions).toHaveLength(7);
-    expect(windowCommands).toHaveLength(3);
-    expect(top.length - 10 + Object.keys(api.support).length).toBe(67);
-    expect(Object.keys(api.support)).toHaveLength(14);
-    expect([api.platform, api.arch]).toEqual(['linux', 'x64']);
+  // Each member is called once and shows by what it touches which kind it is.
+  function survey() {
+    const fake = fakeIpc(() => ({ ok: true, data: {} }));
+    const api = createBridgeApi(fake.ipc, facts);
+    const subscribed: string[] = [];
+    const on = fake.ipc.on;
+    fake.ipc.on = (channel, listener) => (subscribed.push(channel), on(channel, listener));
+    const requests = new Map<string, string>();
+    const call = (name: string, method: unknown) => {
+      const before = fake.invoked.length;
+      (method as (argument: unknown) => unknown)(() => undefined);
+      if (fake.invoked.length > before) requests.set(name, fake.invoked[before][0]);
+    };
+    for (const [name, member] of Object.entries(api)) if (typeof member === 'function') call(name, member);
+    for (const [name, member] of Object.entries(api.support)) call(`${SUPPORT_CHANNEL_PREFIX}${name}`, member);
+    return { api, requests, subscribed, sent: fake.sent };
+  }
+
+  it('serves exactly the table: one bridge method per row, each sending its own name', () => {
+    const { requests } = survey();
+    expect([...requests.values()].sort()).toEqual(ipcTable().map((entry) => entry.name).sort());
+    for (const [method, channel] of requests) expect(channel, method).toBe(method);
   });
 
-  it('names every request the command table serves', () => {
-    const api = createBridgeApi(fakeIpc().ipc, facts);
-    const bridgeNames = new Set([...Object.keys(api), ...Object.keys(api.support).map((name) => `${SUPPORT_CHANNEL_PREFIX}${name}`)]);
-    for (const entry of ipcTable()) expect(bridgeNames.has(entry.name), entry.name).toBe(true);
+  it('subscribes to every pushed event once and sends every window command the table registers', () => {
+    const { subscribed, sent, api } = survey();
+    expect(subscribed.sort()).toEqual(Object.values(PAGE_EVENT_CHANNELS).sort());
+    expect(sent.sort()).toEqual(Object.values(WINDOW_COMMAND_CHANNELS).sort());
+    expect([api.platform, api.arch]).toEqual(['linux', 'x64']);
   });
 });
 

@@ -1,6 +1,7 @@
 // The page bridge's object, built over the runtime's page-side IPC. It holds no
 // state: each request method sends one request and unwraps its reply record,
 // and each subscription hands the page only a checked, freshly built record.
+import type { IpcBareRequestName, IpcPayloadArgs, IpcRequestName, IpcRequestResult } from './ipc-contract';
 import {
   toAppUpdateState,
   toNavigateRequest,
@@ -9,45 +10,21 @@ import {
   toTraySwitchRouteMode,
 } from './preload-events';
 import { PAGE_EVENT_CHANNELS, WINDOW_COMMAND_CHANNELS } from '../shared/ipc-events';
+import type { PageEventChannel, PageEventMap } from '../shared/ipc-events';
 import type {
   AppUpdateState,
-  AuthSessionState,
-  AutoLaunchState,
-  BatchLatencyResult,
-  CapabilityState,
-  DeviceLimitResult,
-  DeviceListResult,
-  DeviceStopResult,
   IpcResult,
-  LanInfo,
-  LoadedAttachment,
-  MacHelperStatus,
   NativeNotification,
   NavigateRequest,
-  NodeLatencyResult,
   NotificationPrefs,
   NotifyResult,
   OkResult,
-  OrderState,
-  OrderTicket,
-  PanelResponse,
-  PlanCatalogue,
-  ProxyLatencies,
-  ProxyProbeResult,
-  SaveAttachmentResult,
   SingBoxApplyPayload,
   SingBoxApplyResult,
-  SingBoxStatus,
-  SingBoxStopResult,
-  SupportContactHandle,
-  SupportConversation,
-  SupportConversationHandle,
-  SupportMessage,
   TrafficSpeed,
   TrayState,
   TraySwitchNodeRequest,
   TraySwitchRouteModeRequest,
-  TunInstallResult,
   UpdateChannel,
 } from '../shared/types';
 
@@ -62,7 +39,7 @@ export interface BridgeIpc {
 }
 
 /** Request names of the support family, which the page reaches as `support.<method>`. */
-export const SUPPORT_CHANNEL_PREFIX = 'support:';
+export const SUPPORT_CHANNEL_PREFIX = 'support:' as const;
 
 /** The error a failed request raises; the page reads the code back from the brackets. */
 export function ipcFailureError(code: string, message: string): Error {
@@ -73,35 +50,45 @@ function isReply(value: unknown): value is IpcResult {
   return typeof value === 'object' && value !== null && typeof (value as { ok?: unknown }).ok === 'boolean';
 }
 
-// Payloads the bridge passes through unchanged: the command table's schema is their check.
-type Payload = Record<string, unknown>;
+type MethodOf<K> = K extends `${typeof SUPPORT_CHANNEL_PREFIX}${infer Method}` ? Method : never;
+/** The support family's methods, as the page names them under `support`. */
+type SupportMethod = MethodOf<IpcRequestName>;
+type BareSupportMethod = MethodOf<IpcBareRequestName>;
+
+type SignalChannel = { [C in PageEventChannel]: PageEventMap[C] extends void ? C : never }[PageEventChannel];
 
 export function createBridgeApi(ipc: BridgeIpc, facts: { platform: string; arch: string }) {
-  async function invokeIpc<T>(name: string, payload?: unknown): Promise<T> {
+  async function request(name: IpcRequestName, payload?: unknown): Promise<unknown> {
     const reply = await (payload === undefined ? ipc.invoke(name) : ipc.invoke(name, payload));
     if (!isReply(reply)) throw ipcFailureError('INTERNAL_ERROR', `Malformed reply to ${name}`);
-    if (reply.ok) return reply.data as T;
+    if (reply.ok) return reply.data;
     throw ipcFailureError(String(reply.error?.code ?? 'INTERNAL_ERROR'), String(reply.error?.message ?? ''));
+  }
+
+  // The contract types each invocation: a name the table does not serve, a
+  // payload its schema refuses or a result it does not answer does not compile.
+  function invokeIpc<K extends IpcRequestName>(name: K, ...args: IpcPayloadArgs<K>): Promise<IpcRequestResult<K>> {
+    return request(name, args[0]) as Promise<IpcRequestResult<K>>;
   }
 
   // Methods without a payload send none, whatever the caller passes.
   const bare =
-    <T>(name: string) =>
-    (): Promise<T> =>
-      invokeIpc<T>(name);
+    <K extends IpcBareRequestName>(name: K) =>
+    (): Promise<IpcRequestResult<K>> =>
+      request(name) as Promise<IpcRequestResult<K>>;
   const passing =
-    <T, P = Payload>(name: string) =>
-    (payload: P): Promise<T> =>
-      invokeIpc<T>(name, payload);
-  const optional =
-    <T, P = Payload>(name: string) =>
-    (payload?: P): Promise<T> =>
-      invokeIpc<T>(name, payload);
-  const support = <T>(method: string) => passing<T>(`${SUPPORT_CHANNEL_PREFIX}${method}`);
-  const bareSupport = <T>(method: string) => bare<T>(`${SUPPORT_CHANNEL_PREFIX}${method}`);
+    <K extends IpcRequestName>(name: K) =>
+    (...args: IpcPayloadArgs<K>): Promise<IpcRequestResult<K>> =>
+      invokeIpc(name, ...args);
+  const support = <M extends SupportMethod>(method: M) => passing(`${SUPPORT_CHANNEL_PREFIX}${method}`);
+  const bareSupport = <M extends SupportMethod>(method: M & BareSupportMethod) => bare(`${SUPPORT_CHANNEL_PREFIX}${method}`);
 
-  function subscribe<T>(channel: string, check: (value: unknown) => T | null, callback: (value: T) => void): () => void {
-    // The runtime's event object never reaches the page: only the checked record does.
+  // The runtime's event object never reaches the page: only the checked record does.
+  function subscribe<C extends PageEventChannel>(
+    channel: C,
+    check: (value: unknown) => PageEventMap[C] | null,
+    callback: (record: PageEventMap[C]) => void,
+  ): () => void {
     const listener: Listener = (_event, value) => {
       const checked = check(value);
       if (checked !== null) callback(checked);
@@ -116,94 +103,96 @@ export function createBridgeApi(ipc: BridgeIpc, facts: { platform: string; arch:
   }
 
   // Tray connect and disconnect carry nothing: the callback gets no argument.
-  const onSignal = (channel: string) => (callback: () => void) => subscribe(channel, () => true, () => callback());
+  const onSignal = (channel: SignalChannel) => (callback: () => void) =>
+    subscribe(channel, () => undefined, () => callback());
 
   return {
     platform: facts.platform,
     arch: facts.arch,
 
     async ping(value?: string): Promise<{ ok: true; value: string }> {
-      const data = await invokeIpc<{ value: string }>('ping', { value });
+      const data: { value: string } = await invokeIpc('ping', { value });
       return { ok: true, value: data.value };
     },
-    getVersion: bare<string>('getVersion'),
-    getApiBaseUrl: bare<string>('getApiBaseUrl'),
-    getCapability: bare<CapabilityState>('getCapability'),
-    getLanInfo: bare<LanInfo>('getLanInfo'),
-    openExternal: (url: string): Promise<OkResult> => invokeIpc<OkResult>('openExternal', { url }),
-    getAutoLaunch: bare<AutoLaunchState>('getAutoLaunch'),
-    setAutoLaunch: (enabled: boolean): Promise<OkResult> => invokeIpc<OkResult>('setAutoLaunch', { enabled }),
+    getVersion: bare('getVersion'),
+    getApiBaseUrl: bare('getApiBaseUrl'),
+    getCapability: bare('getCapability'),
+    getLanInfo: bare('getLanInfo'),
+    openExternal: (url: string): Promise<OkResult> => invokeIpc('openExternal', { url }),
+    getAutoLaunch: bare('getAutoLaunch'),
+    setAutoLaunch: (enabled: boolean): Promise<OkResult> => invokeIpc('setAutoLaunch', { enabled }),
 
-    getMacHelperStatus: bare<MacHelperStatus>('getMacHelperStatus'),
-    installMacHelper: bare<OkResult>('installMacHelper'),
-    uninstallMacHelper: bare<OkResult>('uninstallMacHelper'),
-    installTunDeps: bare<TunInstallResult>('installTunDeps'),
+    getMacHelperStatus: bare('getMacHelperStatus'),
+    installMacHelper: bare('installMacHelper'),
+    uninstallMacHelper: bare('uninstallMacHelper'),
+    installTunDeps: bare('installTunDeps'),
 
-    hasAuthSession: bare<AuthSessionState>('hasAuthSession'),
-    authRenewToken: passing<PanelResponse>('authRenewToken'),
-    authRelogin: bare<PanelResponse>('authRelogin'),
-    authLogout: bare<OkResult>('authLogout'),
-    authLogin: passing<PanelResponse | DeviceLimitResult>('authLogin'),
-    sendLoginCode: passing<PanelResponse>('sendLoginCode'),
-    authLoginWithCode: passing<PanelResponse | DeviceLimitResult>('authLoginWithCode'),
-    openResetPassword: passing<OkResult>('openResetPassword'),
-    stopLimitedDevice: passing<DeviceStopResult>('stopLimitedDevice'),
+    hasAuthSession: bare('hasAuthSession'),
+    authRenewToken: passing('authRenewToken'),
+    authRelogin: bare('authRelogin'),
+    authLogout: bare('authLogout'),
+    authLogin: passing('authLogin'),
+    sendLoginCode: passing('sendLoginCode'),
+    authLoginWithCode: passing('authLoginWithCode'),
+    openResetPassword: passing('openResetPassword'),
+    stopLimitedDevice: passing('stopLimitedDevice'),
 
-    fetchNodes: passing<PanelResponse>('fetchNodes'),
-    fetchRecentNotifications: passing<PanelResponse>('fetchRecentNotifications'),
-    markNotificationRead: passing<PanelResponse>('markNotificationRead'),
-    fetchDevices: passing<DeviceListResult>('fetchDevices'),
-    stopDevice: passing<DeviceStopResult>('stopDevice'),
+    fetchNodes: passing('fetchNodes'),
+    fetchRecentNotifications: passing('fetchRecentNotifications'),
+    markNotificationRead: passing('markNotificationRead'),
+    fetchDevices: passing('fetchDevices'),
+    stopDevice: passing('stopDevice'),
 
-    fetchPlans: bare<PlanCatalogue>('fetchPlans'),
-    openPayment: passing<OrderTicket>('openPayment'),
-    fetchOrderStatus: passing<OrderState>('fetchOrderStatus'),
+    fetchPlans: bare('fetchPlans'),
+    openPayment: passing('openPayment'),
+    fetchOrderStatus: passing('fetchOrderStatus'),
 
-    legacyStartSingBox: passing<SingBoxApplyResult>('legacyStartSingBox'),
-    legacyRestartSingBox: passing<SingBoxApplyResult>('legacyRestartSingBox'),
-    applySingBox: passing<SingBoxApplyResult, SingBoxApplyPayload>('applySingBox'),
-    disconnectSingBox: bare<SingBoxStopResult>('disconnectSingBox'),
-    shutdownSingBox: bare<SingBoxStopResult>('shutdownSingBox'),
-    getSingBoxStatus: bare<SingBoxStatus>('getSingBoxStatus'),
-    probeSingBox: optional<ProxyProbeResult>('probeSingBox'),
-    closeSingBoxConnections: bare<OkResult>('closeSingBoxConnections'),
-    readNodeLatencies: bare<ProxyLatencies>('readNodeLatencies'),
-    selectSingBoxNode: (nodeId: string): Promise<OkResult> => invokeIpc<OkResult>('selectSingBoxNode', { nodeId }),
-    selectSingBoxAuto: bare<OkResult>('selectSingBoxAuto'),
-    forceSingBoxUrlTest: optional<OkResult>('forceSingBoxUrlTest'),
+    legacyStartSingBox: passing('legacyStartSingBox'),
+    legacyRestartSingBox: passing('legacyRestartSingBox'),
+    applySingBox: (payload: SingBoxApplyPayload): Promise<SingBoxApplyResult> => invokeIpc('applySingBox', payload),
+    disconnectSingBox: bare('disconnectSingBox'),
+    shutdownSingBox: bare('shutdownSingBox'),
+    getSingBoxStatus: bare('getSingBoxStatus'),
+    probeSingBox: passing('probeSingBox'),
+    closeSingBoxConnections: bare('closeSingBoxConnections'),
+    readNodeLatencies: bare('readNodeLatencies'),
+    selectSingBoxNode: (nodeId: string): Promise<OkResult> => invokeIpc('selectSingBoxNode', { nodeId }),
+    selectSingBoxAuto: bare('selectSingBoxAuto'),
+    forceSingBoxUrlTest: passing('forceSingBoxUrlTest'),
 
-    testNodeLatency: passing<NodeLatencyResult>('testNodeLatency'),
-    testNodeLatencyBatch: passing<BatchLatencyResult[]>('testNodeLatencyBatch'),
+    testNodeLatency: passing('testNodeLatency'),
+    testNodeLatencyBatch: passing('testNodeLatencyBatch'),
 
-    setSystemProxy: optional<OkResult>('setSystemProxy'),
-    clearSystemProxy: bare<OkResult>('clearSystemProxy'),
+    setSystemProxy: passing('setSystemProxy'),
+    clearSystemProxy: bare('clearSystemProxy'),
 
-    getUpdateState: bare<AppUpdateState>('getUpdateState'),
-    checkForUpdates: optional<AppUpdateState>('checkForUpdates'),
-    setUpdateChannel: (channel: UpdateChannel): Promise<AppUpdateState> => invokeIpc<AppUpdateState>('setUpdateChannel', { channel }),
-    installUpdate: bare<OkResult>('installUpdate'),
+    getUpdateState: bare('getUpdateState'),
+    checkForUpdates: passing('checkForUpdates'),
+    setUpdateChannel: (channel: UpdateChannel): Promise<AppUpdateState> => invokeIpc('setUpdateChannel', { channel }),
+    installUpdate: bare('installUpdate'),
 
-    syncTrayState: passing<OkResult, TrayState>('syncTrayState'),
+    syncTrayState: (state: TrayState): Promise<OkResult> => invokeIpc('syncTrayState', state),
 
-    notify: passing<NotifyResult, NativeNotification>('notify'),
-    setNotificationPrefs: passing<OkResult, NotificationPrefs>('setNotificationPrefs'),
-    requestNotificationPermission: passing<OkResult, { title: string; body: string }>('requestNotificationPermission'),
+    notify: (notification: NativeNotification): Promise<NotifyResult> => invokeIpc('notify', notification),
+    setNotificationPrefs: (prefs: NotificationPrefs): Promise<OkResult> => invokeIpc('setNotificationPrefs', prefs),
+    requestNotificationPermission: (request: { title: string; body: string }): Promise<OkResult> =>
+      invokeIpc('requestNotificationPermission', request),
 
     support: {
-      createContact: support<SupportContactHandle>('createContact'),
-      updateContact: support<null>('updateContact'),
-      listConversations: support<SupportConversation[]>('listConversations'),
-      createConversation: support<SupportConversationHandle>('createConversation'),
-      sendMessage: support<SupportMessage | null>('sendMessage'),
-      listMessages: support<SupportMessage[]>('listMessages'),
-      submitCsat: support<SupportMessage | null>('submitCsat'),
-      sendAttachments: support<SupportMessage | null>('sendAttachments'),
-      loadAttachment: support<LoadedAttachment>('loadAttachment'),
-      saveAttachment: support<SaveAttachmentResult>('saveAttachment'),
-      getConversation: support<SupportConversation | null>('getConversation'),
-      markSeen: support<null>('markSeen'),
-      realtimeUrl: bareSupport<string>('realtimeUrl'),
-      requestMicrophone: bareSupport<boolean>('requestMicrophone'),
+      createContact: support('createContact'),
+      updateContact: support('updateContact'),
+      listConversations: support('listConversations'),
+      createConversation: support('createConversation'),
+      sendMessage: support('sendMessage'),
+      listMessages: support('listMessages'),
+      submitCsat: support('submitCsat'),
+      sendAttachments: support('sendAttachments'),
+      loadAttachment: support('loadAttachment'),
+      saveAttachment: support('saveAttachment'),
+      getConversation: support('getConversation'),
+      markSeen: support('markSeen'),
+      realtimeUrl: bareSupport('realtimeUrl'),
+      requestMicrophone: bareSupport('requestMicrophone'),
     },
 
     windowMinimize: (): void => ipc.send(WINDOW_COMMAND_CHANNELS.minimize),
