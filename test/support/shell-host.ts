@@ -48,7 +48,8 @@ export function makeShellHome(config?: string): ShellHome {
   };
 }
 
-function ask(socketPath: string, request: ControlRequest): Promise<ShellState> {
+/** One request to a host's control socket, answered with the host's state. */
+export function ask(socketPath: string, request: ControlRequest): Promise<ShellState> {
   return new Promise((resolve, reject) => {
     const socket = net.createConnection(socketPath);
     let text = '';
@@ -70,7 +71,7 @@ function ask(socketPath: string, request: ControlRequest): Promise<ShellState> {
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Starts the host with `env` added to a clean environment (no display, the home's config folder). */
-export function startShell(home: ShellHome, options: { args?: string[]; env?: NodeJS.ProcessEnv; socket?: string } = {}): ShellRun {
+export function startShell(home: ShellHome, options: { args?: string[]; env?: NodeJS.ProcessEnv; socket?: string; cwd?: string } = {}): ShellRun {
   const socket = options.socket ?? home.socket;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -84,7 +85,7 @@ export function startShell(home: ShellHome, options: { args?: string[]; env?: No
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.ZORVANE_HOST_USER_DATA;
-  const child = spawn(process.execPath, [hostMain, ...(options.args ?? [])], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [hostMain, ...(options.args ?? [])], { cwd: options.cwd ?? repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
