@@ -1,0 +1,51 @@
+// A node's region flag, read from its name. Two-letter codes count only as
+// whole tokens ("hk01" names no region, "hk.02" does); every other keyword
+// counts anywhere in the name. The first hit in table order wins.
+import { REGION_KEYWORDS } from './region-keywords';
+
+export { REGION_KEYWORDS } from './region-keywords';
+
+export const FALLBACK_FLAG_EMOJI = '🌐';
+
+export interface NodeFlag {
+  code: string | null;
+  src: string | null;
+  fallbackEmoji: typeof FALLBACK_FLAG_EMOJI;
+}
+
+// Inlined by the page build as data addresses: the code is the file name.
+const flagFiles = import.meta.glob<string>('./assets/flags/*.svg', { eager: true, query: '?inline', import: 'default' });
+
+export const FLAG_IMAGES: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(flagFiles).map(([file, src]) => [file.slice(file.lastIndexOf('/') + 1, -'.svg'.length), src])),
+);
+
+/** The keywords that are exactly two Latin letters: they hit only as whole tokens. */
+export const TOKEN_KEYWORDS: ReadonlySet<string> = new Set(
+  REGION_KEYWORDS.flatMap((region) => region.keywords.filter((keyword) => /^[a-z]{2}$/.test(keyword))),
+);
+
+// Any Unicode space (no-break and ideographic ones included) and - _ . | ·
+const SEPARATOR = /[\s\p{Zs}\-_.|·]/u;
+
+function isSeparator(character: string | undefined): boolean {
+  return character === undefined || SEPARATOR.test(character);
+}
+
+function hasToken(name: string, token: string): boolean {
+  for (let at = name.indexOf(token); at >= 0; at = name.indexOf(token, at + 1)) {
+    if (isSeparator(name[at - 1]) && isSeparator(name[at + token.length])) return true;
+  }
+  return false;
+}
+
+export function resolveNodeFlag(name: string): NodeFlag {
+  const lower = name.toLowerCase();
+  for (const region of REGION_KEYWORDS) {
+    for (const keyword of region.keywords) {
+      const hit = TOKEN_KEYWORDS.has(keyword) ? hasToken(lower, keyword) : lower.includes(keyword);
+      if (hit) return { code: region.code, src: FLAG_IMAGES[region.code] ?? null, fallbackEmoji: FALLBACK_FLAG_EMOJI };
+    }
+  }
+  return { code: null, src: null, fallbackEmoji: FALLBACK_FLAG_EMOJI };
+}
