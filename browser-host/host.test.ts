@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { app, resetAppForTests, setProcessExitForTests } from './app';
 import { CLOSED_NETWORK_FLAGS } from './chromium';
 import { startControlSocket } from './control';
-import { ipcMain, invokeHandler, resetIpcMainForTests } from './ipc-main';
+import { inspect } from 'node:util';
+import { emitMessage, ipcMain, invokeHandler, resetIpcMainForTests } from './ipc-main';
 import { buildFromTemplate } from './menu-template';
 import { resetNotificationsForTests } from './notification';
 import { stopPageServerForTests } from './page-server';
@@ -72,6 +73,36 @@ describe('ipcMain', () => {
     expect(await invokeHandler('fails', {}, [])).toEqual({ ok: false, error: 'RangeError: out of range' });
     expect(await invokeHandler('rejects', {}, [])).toEqual({ ok: false, error: 'plain text' });
     expect(await invokeHandler('nobody', {}, [])).toEqual({ ok: false, error: "Error: No handler registered for 'nobody'" });
+  });
+});
+
+describe('page messages', () => {
+  it.each(['error', 'newListener', 'removeListener', 'unheard'])('a message on "%s" that nobody listens to is dropped', (channel) => {
+    const window = new BrowserWindow({ show: false });
+    const event = { sender: window.webContents };
+    expect(() => emitMessage(channel, event, [{ any: 'value' }])).not.toThrow();
+  });
+
+  it('is delivered to its listeners, and a listener that throws does not end the host', () => {
+    const heard: unknown[] = [];
+    ipcMain.on('error', (_event, value) => heard.push(value));
+    ipcMain.on('broken', () => {
+      throw new Error('listener broke');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    emitMessage('error', {}, ['reported']);
+    expect(() => emitMessage('broken', {}, [])).not.toThrow();
+    expect(heard).toEqual(['reported']);
+  });
+
+  it("a window's secret shows in no inspection of the window", async () => {
+    const window = new BrowserWindow({ show: false });
+    void window.loadURL(pathToFileURL(pageFile).href).catch(() => undefined);
+    await vi.waitFor(() => expect(window.webContents.pageAddress()).not.toBeNull());
+    const address = window.webContents.pageAddress();
+    const secret = new URL(address ?? 'http://x/').hash.split('=').pop() ?? '';
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(inspect(window, { depth: 6, showHidden: true })).not.toContain(secret);
   });
 });
 

@@ -42,9 +42,19 @@ export async function invokeHandler(
   }
 }
 
-/** Delivers a page's one-way message to the listeners of `channel`. */
+/**
+ * Delivers a page's one-way message to the listeners of `channel`, or drops it
+ * when nobody listens. The channel name is the page's choice: on an emitter,
+ * "error" with no listener would throw, with the event and its sender dumped
+ * into the text, so an unheard channel is never emitted at all.
+ */
 export function emitMessage(channel: string, event: unknown, args: unknown[]): void {
-  emitter.emit(channel, event, ...args);
+  if (emitter.listenerCount(channel) === 0) return;
+  try {
+    emitter.emit(channel, event, ...args);
+  } catch (error) {
+    console.error(`[browser-host] a listener of the page message "${channel}" failed:`, error instanceof Error ? error.message : 'a thrown value');
+  }
 }
 
 export function resetIpcMainForTests(): void {

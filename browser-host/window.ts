@@ -93,7 +93,8 @@ export class WebContents extends EventEmitter {
   readonly id: number;
   readonly mainFrame: HostFrame;
   private readonly owner: BrowserWindow;
-  private readonly secret = randomBytes(32).toString('hex');
+  // A true private field: an inspected or logged window never shows it.
+  readonly #secret = randomBytes(32).toString('hex');
   private channel: PageChannel | null = null;
   private pageUrl = '';
   private loadedUrl = '';
@@ -134,7 +135,7 @@ export class WebContents extends EventEmitter {
     if (!this.servedUrl) return null;
     const address = new URL(this.servedUrl);
     const fragment = address.hash.replace(/^#/, '');
-    address.hash = `${fragment ? `${fragment}&` : ''}${SECRET_FRAGMENT_KEY}=${this.secret}`;
+    address.hash = `${fragment ? `${fragment}&` : ''}${SECRET_FRAGMENT_KEY}=${this.#secret}`;
     return address.href;
   }
 
@@ -164,7 +165,7 @@ export class WebContents extends EventEmitter {
     if (this.destroyed) throw new Error('Object has been destroyed');
     await startPageServer(app.getPath('userData'));
     setServedPage(path.dirname(file), this.owner.preloadPath());
-    this.unregister ??= registerWindowSecret(this.secret, () => this.connection());
+    this.unregister ??= registerWindowSecret(this.#secret, () => this.connection());
     this.loadedUrl = parsed.href;
     this.pageUrl = '';
     this.servedUrl = toServedUrl(parsed.href);

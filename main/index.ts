@@ -8,7 +8,7 @@ import { enqueueKernelOp, shutdownSingBox } from './connection-reconciler';
 import { initializeDeviceInfo } from './device-info';
 import { errorMessage } from './errors';
 import { registerIpcHandlers, setMainWindowLookup } from './ipc-handlers';
-import { createLogger } from './log';
+import { createLogger, describeFault } from './log';
 import { APP_DISPLAY_NAME, createWindow, resolveAppIconPath, revealWindow, sendToWindow } from './main-window';
 import { isPackagedBuild } from './paths';
 import { cleanupOrphanSingBox, onSingBoxEvent, terminateSingBoxForExit, validateCurrentPlatformSingBoxBinary } from './singbox';
@@ -221,12 +221,12 @@ function installHandlers(): void {
   app.on('quit', finalQuit);
 
   process.on('uncaughtException', (error) => {
-    log.error('uncaught error:', error);
+    log.error(`uncaught error: ${describeFault(error)}`);
     killKernelNow();
     clearProxyInBackground();
   });
   process.on('unhandledRejection', (reason) => {
-    log.error('unhandled rejection:', reason instanceof Error ? reason : String(reason));
+    log.error(`unhandled rejection: ${describeFault(reason)}`);
     killKernelNow();
     clearProxyInBackground();
   });
