@@ -28,6 +28,8 @@ export const MESSAGES_EN_US = Object.freeze({
   'home.downloadSpeed': 'Download Speed',
   'home.platform': 'Platform',
   'home.logout': 'Logout',
+  'home.routeMode': 'Route mode',
+  'home.nodeSelection': 'Node selection',
 
   'update.installNow': 'Restart to Update',
   'update.installing': 'Installing Update...',
@@ -250,6 +252,9 @@ export const MESSAGES_EN_US = Object.freeze({
   'message.updateCheckedLatest': 'You are on the latest version.',
   'message.updateFound': 'New version v{version} found and download is prepared.',
   'message.updateReady': 'Update v{version} is ready. Click Restart to Update.',
+  'message.dismiss': 'Dismiss',
+  'message.showMore': 'Show more',
+  'message.showLess': 'Show less',
 });
 
 export type MessageKey = keyof typeof MESSAGES_EN_US;
@@ -282,6 +287,8 @@ export const MESSAGES_ZH_CN: MessageTable = Object.freeze({
   'home.downloadSpeed': '下载速度',
   'home.platform': '平台',
   'home.logout': '退出登录',
+  'home.routeMode': '路由模式',
+  'home.nodeSelection': '节点选择',
 
   'update.installNow': '立即更新',
   'update.installing': '正在安装更新...',
@@ -498,6 +505,9 @@ export const MESSAGES_ZH_CN: MessageTable = Object.freeze({
   'message.updateCheckedLatest': '当前已是最新版本。',
   'message.updateFound': '发现新版本 v{version}，已开始准备下载。',
   'message.updateReady': '更新 v{version} 已准备好，点击“立即更新”安装。',
+  'message.dismiss': '关闭',
+  'message.showMore': '展开',
+  'message.showLess': '收起',
 });
 
 export const MESSAGE_TABLES: Readonly<Record<LanguageCode, MessageTable>> = Object.freeze({
