@@ -1,5 +1,8 @@
 // The single-instance lock: a lock file holding the owner's pid in the user-data
-// folder, and a Unix socket beside it on which the owner hears of a second start.
+// folder, and a Unix socket on which the owner hears of a second start. The
+// socket lies where only the user can reach it: beside the lock, or (when that
+// path is too long for a socket) in the user's runtime folder or a 0700 folder
+// of our own, never under a name others could take first in a shared folder.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -23,11 +26,55 @@ const MAX_NOTICE_BYTES = 1024 * 1024;
 let held: HeldLock | null = null;
 const pendingNotices = new Set<Promise<void>>();
 
-function socketPathFor(folder: string): string {
+const uid = (): number => process.getuid?.() ?? 0;
+
+/** A real folder (no link) of this user that nobody else may enter. */
+function isPrivateFolder(folder: string): boolean {
+  try {
+    const stat = fs.lstatSync(folder);
+    return stat.isDirectory() && stat.uid === uid() && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Our own folder in the temporary folder, made private; refused when someone else made it first. */
+function ownTemporaryFolder(): string {
+  const folder = path.join(os.tmpdir(), `zorvane-host-${uid()}`);
+  try {
+    fs.mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stat = fs.lstatSync(folder);
+  if (!stat.isDirectory() || stat.uid !== uid()) {
+    throw new Error(`The folder ${folder} for the single-instance socket belongs to someone else; it is not used`);
+  }
+  if ((stat.mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
+  return folder;
+}
+
+/** Where the socket of the lock in `folder` lies. */
+export function instanceSocketPath(folder: string, env: NodeJS.ProcessEnv = process.env): string {
   const direct = path.join(folder, SOCKET_FILE);
   if (Buffer.byteLength(direct) <= MAX_SOCKET_PATH) return direct;
-  const digest = createHash('sha256').update(folder).digest('hex').slice(0, 16);
-  return path.join(os.tmpdir(), `zorvane-host-${digest}.sock`);
+  const name = `zorvane-host-${createHash('sha256').update(folder).digest('hex').slice(0, 16)}.sock`;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime) && isPrivateFolder(runtime)) {
+    const inRuntime = path.join(runtime, name);
+    if (Buffer.byteLength(inRuntime) <= MAX_SOCKET_PATH) return inRuntime;
+  }
+  return path.join(ownTemporaryFolder(), name);
+}
+
+/** A socket file of this user: anything else at the path is not our running instance. */
+function isOwnSocket(socketPath: string): boolean {
+  try {
+    const stat = fs.lstatSync(socketPath);
+    return stat.isSocket() && stat.uid === uid();
+  } catch {
+    return false;
+  }
 }
 
 function isAlive(pid: number): boolean {
@@ -104,18 +151,19 @@ function listen(socketPath: string, onSecond: SecondInstanceListener): net.Serve
     });
   });
   server.on('error', () => undefined);
-  server.listen(socketPath, () => {
-    try {
-      fs.chmodSync(socketPath, 0o600);
-    } catch {
-      // The folder's own mode still guards it.
-    }
-  });
+  // The socket is bound at once, so the mask makes it 0600 from its first moment.
+  const mask = process.umask(0o177);
+  try {
+    server.listen(socketPath);
+  } finally {
+    process.umask(mask);
+  }
   server.unref();
   return server;
 }
 
 function notifyOwner(socketPath: string, additionalData: unknown): void {
+  if (!isOwnSocket(socketPath)) return;
   const notice = JSON.stringify({ argv: process.argv, cwd: process.cwd(), additionalData });
   const sent = new Promise<void>((resolve) => {
     const socket = net.createConnection(socketPath);
@@ -137,7 +185,7 @@ export function acquireInstanceLock(folder: string, additionalData: unknown, onS
   if (held) return true;
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const lockPath = path.join(folder, LOCK_FILE);
-  const socketPath = socketPathFor(folder);
+  const socketPath = instanceSocketPath(folder);
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
       const fd = fs.openSync(lockPath, 'wx', 0o600);
