@@ -29,10 +29,11 @@ function setup(overrides: Partial<StoreBridge> = {}) {
     fetchPlans: vi.fn<StoreBridge['fetchPlans']>(async () => CATALOGUE),
     openPayment: vi.fn<StoreBridge['openPayment']>(async () => ticket('ZV1')),
     fetchOrderStatus: vi.fn<StoreBridge['fetchOrderStatus']>(async () => orderState('ZV1', 'pending')),
-    ...overrides,
   };
+  if (overrides.fetchPlans) bridge.fetchPlans.mockImplementation(overrides.fetchPlans);
+  if (overrides.openPayment) bridge.openPayment.mockImplementation(overrides.openPayment);
   const refreshAccount = vi.fn(async () => {});
-  const orders = new StoreOrders(bridge as StoreBridge, refreshAccount);
+  const orders = new StoreOrders(bridge, refreshAccount);
   return { bridge, refreshAccount, orders, state: () => orders.getSnapshot() };
 }
 
