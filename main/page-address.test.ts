@@ -3,10 +3,14 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from 'electron';
 import { getPageEntryUrl, isPageAddress, readDevSwitches, setDevSwitchesForTests } from './page-address';
+import { setInstalledBuildForTests } from '../test/support/installed-build';
 
 const entry = pathToFileURL(path.join(app.getAppPath(), 'dist', 'renderer', 'index.html')).href;
 
-afterEach(() => setDevSwitchesForTests());
+afterEach(() => {
+  setDevSwitchesForTests();
+  setInstalledBuildForTests(false);
+});
 
 describe('the page address of an installed or built run', () => {
   it('is the entry document under the application folder', () => {
@@ -46,6 +50,13 @@ describe('the page address of a development run', () => {
     expect(getPageEntryUrl()).toBe(entry);
     setDevSwitchesForTests({ development: true, devServerUrl: 'javascript:alert(1)' });
     expect(getPageEntryUrl()).toBe(entry);
+  });
+
+  it('is ignored by an installed build', () => {
+    setInstalledBuildForTests(true);
+    setDevSwitchesForTests({ development: true, devServerUrl: 'http://127.0.0.1:5173' });
+    expect(getPageEntryUrl()).toBe(entry);
+    expect(isPageAddress('http://127.0.0.1:5173/')).toBe(false);
   });
 
   it('reads the switches from the environment', () => {

@@ -41,9 +41,13 @@ function decodedPath(url: URL): string {
   }
 }
 
-/** The development server's origin, only in a development run with a usable server address. */
+/**
+ * The development server's origin, only in a development run with a usable
+ * server address. An installed build never takes its page from elsewhere,
+ * whatever its environment says: the page holds the bridge.
+ */
 function devServer(): URL | null {
-  if (!switches.development || !switches.devServerUrl) return null;
+  if (app.isPackaged || !switches.development || !switches.devServerUrl) return null;
   const server = parse(switches.devServerUrl);
   return server && (server.protocol === 'http:' || server.protocol === 'https:') ? server : null;
 }

@@ -1,8 +1,12 @@
+import { app } from 'electron';
+
 /**
  * Addresses and names compiled into the main process. They are settings of the
- * build, not user options: one place to change them, and each can be pointed
- * elsewhere through the environment variable named beside it (the tests point
- * them at local stand-ins).
+ * build, not user options: one place to change them. In a development run each
+ * can be pointed elsewhere through the environment variable named beside it
+ * (the tests and the demo point them at local stand-ins); an installed build
+ * ignores the environment, so nothing outside it can send a payment, a
+ * sign-in or the support chat somewhere else.
  */
 export interface MainSettings {
   /** Built-in default base address of the account service. */
@@ -64,14 +68,18 @@ const ENV_NAMES: Record<keyof MainSettings, string> = {
   windowsPublisherName: 'ZORVANE_WINDOWS_PUBLISHER',
 };
 
-function fromEnvironment(env: NodeJS.ProcessEnv): MainSettings {
+/** The built-in settings, with the environment's overrides only in a development run. */
+export function readSettings(env: NodeJS.ProcessEnv, installedBuild: boolean): MainSettings {
   const settings = { ...DEFAULTS };
+  if (installedBuild) return settings;
   for (const key of Object.keys(ENV_NAMES) as (keyof MainSettings)[]) {
     const value = env[ENV_NAMES[key]]?.trim();
     if (value) settings[key] = value;
   }
   return settings;
 }
+
+const fromEnvironment = (env: NodeJS.ProcessEnv): MainSettings => readSettings(env, app.isPackaged);
 
 let current: MainSettings = fromEnvironment(process.env);
 
