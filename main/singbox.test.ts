@@ -108,6 +108,8 @@ describe('start and stop', () => {
     ]);
     expect(harness.proxy.calls).toEqual(['clear']);
     await waitFor(async () => !(await fs.stat(getPidFilePath()).catch(() => null)), 2_000, 'pid file removal');
+    // The node credentials in the configuration do not outlive the kernel.
+    await expect(fs.stat(getConfigPath())).rejects.toMatchObject({ code: 'ENOENT' });
     const everything = logged.mock.calls.flat().join(' ');
     expect(everything).not.toContain(secret);
   });
@@ -206,6 +208,7 @@ describe('start and stop', () => {
     harness.proxy.calls.length = 0;
     terminateSingBoxForExit();
     expect(getSingBoxStatus().state).toBe('stopping');
+    await expect(fs.stat(getConfigPath())).rejects.toMatchObject({ code: 'ENOENT' });
     await waitFor(() => events.some((event) => event.type === 'stopped'), 3_000, 'exit');
     expect(isProcessAlive(pid!)).toBe(false);
     expect(events.at(-1)).toEqual({ type: 'stopped', expected: true, code: null, signal: 'SIGKILL' });

@@ -3,7 +3,7 @@
 // mounting the system proxy on a running kernel, its heartbeat, and the probe.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -269,10 +269,6 @@ interface MutableConfig {
   experimental?: unknown;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function findMixedPort(config: object): number | null {
   const inbounds = (config as MutableConfig).inbounds;
   if (!Array.isArray(inbounds)) return null;
@@ -368,6 +364,12 @@ function removePidFile(): Promise<void> {
   const file = getPidFilePath();
   // Best effort: a stale file only costs the next start one look at the pid.
   return queuePidFile(() => fs.rm(file, { force: true }));
+}
+
+// The configuration holds the nodes' credentials; it is written afresh at every
+// start, so a stopped kernel leaves none of it on disk.
+function removeConfigFile(): Promise<void> {
+  return fs.rm(getConfigPath(), { force: true }).catch((error: unknown) => log.warn('could not remove the kernel configuration:', error));
 }
 
 async function safeClearSystemProxy(): Promise<void> {
@@ -659,6 +661,7 @@ export async function stopSingBox(): Promise<SingBoxStatus> {
   void removePidFile();
   stopHeartbeat();
   stopTrafficStream();
+  await removeConfigFile();
   await safeClearSystemProxy();
   return getSingBoxStatus();
 }
@@ -671,6 +674,12 @@ export function terminateSingBoxForExit(): void {
   state = 'stopping';
   forgetKernelEndpoints();
   sendSignal(current.child, 'SIGTERM');
+  // The kernel read its configuration at start; the process may end before a later tick.
+  try {
+    rmSync(getConfigPath(), { force: true });
+  } catch (error) {
+    log.warn('could not remove the kernel configuration:', error);
+  }
   const timer = setTimeout(() => {
     if (!current.exited) sendSignal(current.child, 'SIGKILL');
   }, timing.exitGraceMs);
