@@ -30,7 +30,7 @@ describe('text tables', () => {
     }
     expect(Object.fromEntries(families)).toEqual({
       login: 13, home: 11, update: 2, updateRequired: 8, node: 3, notifications: 9, plans: 30,
-      support: 55, devices: 15, deviceLimit: 7, account: 8, settings: 43, connection: 3,
+      support: 57, devices: 15, deviceLimit: 7, account: 8, settings: 43, connection: 3,
       language: 2, common: 1, message: 12,
     });
   });

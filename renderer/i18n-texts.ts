@@ -148,6 +148,8 @@ export const MESSAGES_EN_US = Object.freeze({
   'support.micDenied':
     'Microphone access is off. Allow Zorvane in your system privacy settings to send voice messages.',
   'support.micMissing': 'No microphone was found.',
+  'support.send': 'Send',
+  'support.textTooLong': 'A message can hold up to {count} characters.',
 
   'devices.title': 'Devices',
   'devices.subtitle': 'All sessions currently signed in to your account.',
@@ -404,6 +406,8 @@ export const MESSAGES_ZH_CN: MessageTable = Object.freeze({
   'support.voiceFailed': '语音录制失败，请重试。',
   'support.micDenied': '麦克风权限未开启，请在系统隐私设置中允许 Zorvane 使用麦克风后再发送语音。',
   'support.micMissing': '没有找到可用的麦克风。',
+  'support.send': '发送',
+  'support.textTooLong': '一条消息最多 {count} 个字符。',
 
   'devices.title': '设备',
   'devices.subtitle': '当前登录此账户的所有会话。',
