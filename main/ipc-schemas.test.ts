@@ -11,8 +11,15 @@ import {
   singBoxApplyPayloadSchema,
   singBoxStartPayloadSchema,
   storeOrderStatusPayloadSchema,
+  SUPPORT_CONTACT_FIELD_MAX_LENGTH,
+  SUPPORT_MESSAGE_MAX_LENGTH,
+  SUPPORT_SOURCE_ID_MAX_LENGTH,
   supportContactProfileSchema,
+  supportConversationListSchema,
   supportSendAttachmentsSchema,
+  supportSendMessageSchema,
+  supportSubmitCsatSchema,
+  supportUpdateContactSchema,
   traySyncStatePayloadSchema,
   vmessNodeSchema,
 } from './ipc-schemas';
@@ -118,6 +125,26 @@ describe('texts, addresses and records', () => {
     const profile = { name: null, email: null, userId: null, remainingDays: 0, deviceCount: null };
     expect(supportContactProfileSchema.safeParse(profile).success).toBe(true);
     expect(supportContactProfileSchema.safeParse({ ...profile, deviceCount: undefined }).success).toBe(false);
+  });
+});
+
+describe('the ceiling of every support text', () => {
+  const profile = { name: null, email: null, userId: 7, remainingDays: 3, deviceCount: null };
+  const ref = { sourceId: 'src-1', conversationId: 4 };
+  const csat = { ...ref, messageId: 9, rating: 5 };
+  const cases: [string, z.ZodType, (text: string) => unknown, number][] = [
+    ['a message', supportSendMessageSchema, (content) => ({ ...ref, content }), SUPPORT_MESSAGE_MAX_LENGTH],
+    ['a rating\'s feedback', supportSubmitCsatSchema, (feedback) => ({ ...csat, feedback }), SUPPORT_MESSAGE_MAX_LENGTH],
+    ['a source id', supportConversationListSchema, (sourceId) => ({ sourceId }), SUPPORT_SOURCE_ID_MAX_LENGTH],
+    ['a contact name', supportUpdateContactSchema, (name) => ({ ...profile, sourceId: 's', name }), SUPPORT_CONTACT_FIELD_MAX_LENGTH],
+    ['a contact email', supportContactProfileSchema, (email) => ({ ...profile, email }), SUPPORT_CONTACT_FIELD_MAX_LENGTH],
+    ['a device count', supportContactProfileSchema, (deviceCount) => ({ ...profile, deviceCount }), SUPPORT_CONTACT_FIELD_MAX_LENGTH],
+  ];
+
+  it.each(cases)('%s is taken up to its ceiling and refused one past it, and at a megabyte', (_label, schema, payload, max) => {
+    expect(schema.safeParse(payload('x'.repeat(max))).success).toBe(true);
+    expect(schema.safeParse(payload('x'.repeat(max + 1))).success).toBe(false);
+    expect(schema.safeParse(payload('x'.repeat(1024 * 1024))).success).toBe(false);
   });
 });
 

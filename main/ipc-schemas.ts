@@ -129,15 +129,22 @@ export const nativeNotifyPayloadSchema = z.object({
 export const notificationPrefsPayloadSchema = z.object({ enabled: z.boolean(), mode: z.enum(['always', 'unfocused']) });
 export const notificationPermissionPayloadSchema = z.object({ title: z.string().max(200), body: z.string().max(2000) });
 
-const sourceId = z.string().min(1);
+// Every text has a ceiling, so no request can carry megabytes into the main
+// process. A message may be as long as the support service takes one.
+export const SUPPORT_MESSAGE_MAX_LENGTH = 150000;
+export const SUPPORT_SOURCE_ID_MAX_LENGTH = 256;
+export const SUPPORT_CONTACT_FIELD_MAX_LENGTH = 256;
+
+const sourceId = text(1, SUPPORT_SOURCE_ID_MAX_LENGTH);
 const conversationId = positiveId();
+const contactField = z.string().max(SUPPORT_CONTACT_FIELD_MAX_LENGTH).nullable();
 
 export const supportContactProfileSchema = z.object({
-  name: z.string().nullable(),
-  email: z.string().nullable(),
+  name: contactField,
+  email: contactField,
   userId: positiveId().nullable(),
   remainingDays: int(0).nullable(),
-  deviceCount: z.string().nullable(),
+  deviceCount: contactField,
 });
 export const supportCreateContactSchema = supportContactProfileSchema;
 export const supportUpdateContactSchema = supportContactProfileSchema.extend({ sourceId });
@@ -145,7 +152,7 @@ export const supportConversationListSchema = z.object({ sourceId });
 export const supportCreateConversationSchema = z.object({ sourceId });
 export const supportListMessagesSchema = z.object({ sourceId, conversationId });
 export const supportConversationRefSchema = supportListMessagesSchema;
-export const supportSendMessageSchema = z.object({ sourceId, conversationId, content: z.string().min(1) });
+export const supportSendMessageSchema = z.object({ sourceId, conversationId, content: text(1, SUPPORT_MESSAGE_MAX_LENGTH) });
 
 const TOO_LARGE = 'File too large';
 const attachmentFileSchema = z.object({
@@ -159,7 +166,7 @@ const attachmentFileSchema = z.object({
 export const supportSendAttachmentsSchema = z.object({
   sourceId,
   conversationId,
-  content: z.string().max(150000).optional(),
+  content: z.string().max(SUPPORT_MESSAGE_MAX_LENGTH).optional(),
   files: z.array(attachmentFileSchema).min(1).max(SUPPORT_ATTACHMENT_FILES_PER_REQUEST),
 });
 export const supportAttachmentRefSchema = z.object({ attachmentId: positiveId(), variant: z.enum(['thumb', 'full']) });
@@ -169,7 +176,7 @@ export const supportSubmitCsatSchema = z.object({
   conversationId,
   messageId: positiveId(),
   rating: int(1, 5),
-  feedback: z.string().optional(),
+  feedback: z.string().max(SUPPORT_MESSAGE_MAX_LENGTH).optional(),
 });
 
 export type VmessNodePayload = z.output<typeof vmessNodeSchema>;
