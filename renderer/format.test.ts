@@ -4,6 +4,7 @@ import {
   deviceDisplayName,
   deviceKind,
   devicesFigure,
+  formatBadgeCount,
   formatBytes,
   formatLastActive,
   formatSpeed,
@@ -147,5 +148,16 @@ describe('devicesFigure', () => {
     [summary(2, 5), '2/5'],
   ])('%j reads %j', (value, expected) => {
     expect(devicesFigure(value)).toBe(expected);
+  });
+});
+
+describe('formatBadgeCount', () => {
+  it.each([
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [150, '99+'],
+  ])('%i reads %s', (count, expected) => {
+    expect(formatBadgeCount(count)).toBe(expected);
   });
 });

@@ -94,3 +94,8 @@ export function devicesFigure(summary: AccountSummary | null): string | null {
   if (!summary || (summary.online_devices === null && summary.allowed_devices === null)) return null;
   return `${summary.online_devices ?? '-'}/${summary.allowed_devices ?? '-'}`;
 }
+
+/** A count on a badge: "99+" past two digits. */
+export function formatBadgeCount(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
