@@ -15,7 +15,7 @@ export type DeliveryStatus = 'sending' | 'sent' | 'read' | 'failed';
 export interface UploadFile {
   name: string;
   mimeType: string;
-  data: Uint8Array;
+  data: Uint8Array<ArrayBuffer>;
 }
 
 /** An attachment as the page shows it; a message not yet sent has negative ids and the picked file's preview. */

@@ -1,0 +1,522 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeSockets, type FakeSockets } from '../../../test/support/fake-socket';
+import { createFakeSupportBridge, type FakeSupportBridge } from '../../../test/support/fake-support-bridge';
+import type { AccountProfile, SupportMessage } from '../../../shared/types';
+import { createTranslator } from '../../i18n';
+import { SUPPORT_CONTACT_KEY } from '../../storage';
+import { loadSupportContact, saveSupportContact } from './contact-store';
+import { AGENT_TYPING_TIMEOUT_MS, READ_RECEIPT_POLL_MS, SUPPORT_REFRESH_INTERVAL_MS, SupportChatUnit, type SupportChatInputs } from './support-chat';
+import type { StagedAttachment } from './types';
+
+const ACCOUNT: AccountProfile = { email: 'Lin@Zorvane.test', name: 'Lin', userId: 42 };
+const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
+
+interface Harness {
+  unit: SupportChatUnit;
+  bridge: FakeSupportBridge;
+  sockets: FakeSockets;
+  remembered: [number, string][];
+  released: string[];
+  setVisible(visible: boolean): void;
+  goOnline(): void;
+  inputs(change: Partial<SupportChatInputs>): void;
+}
+
+let current: Harness | null = null;
+
+async function flush(): Promise<void> {
+  for (let round = 0; round < 20; round += 1) await vi.advanceTimersByTimeAsync(0);
+}
+
+function storeContact(email: string, lastSeen: Record<string, number> = {}, sourceId = 'stored-source'): void {
+  saveSupportContact({ email, sourceId, pubsubToken: 'stored-token', lastSeen });
+}
+
+async function startChat(options: { tab?: boolean; prepare?: (bridge: FakeSupportBridge) => void } = {}): Promise<Harness> {
+  const bridge = createFakeSupportBridge();
+  options.prepare?.(bridge);
+  const sockets = createFakeSockets();
+  const remembered: [number, string][] = [];
+  const released: string[] = [];
+  let visible = true;
+  const visibility = new Set<() => void>();
+  const online = new Set<() => void>();
+  let inputs: SupportChatInputs = {
+    account: ACCOUNT,
+    supportTabShown: options.tab ?? false,
+    daysLeft: 12,
+    deviceCountText: '2/3',
+    translate: createTranslator('en-US'),
+  };
+  const unit = new SupportChatUnit(
+    {
+      bridge,
+      createSocket: sockets.factory,
+      presence: {
+        isWindowVisible: () => visible,
+        onWindowVisibilityChange: (listener) => {
+          visibility.add(listener);
+          return () => visibility.delete(listener);
+        },
+        onOnline: (listener) => {
+          online.add(listener);
+          return () => online.delete(listener);
+        },
+      },
+      rememberAttachmentUrl: (id, url) => remembered.push([id, url]),
+      releasePreviewUrl: (url) => released.push(url),
+    },
+    inputs,
+  );
+  unit.activate();
+  await flush();
+  current = {
+    unit,
+    bridge,
+    sockets,
+    remembered,
+    released,
+    setVisible: (next) => {
+      visible = next;
+      for (const listener of visibility) listener();
+    },
+    goOnline: () => {
+      for (const listener of online) listener();
+    },
+    inputs: (change) => {
+      inputs = { ...inputs, ...change };
+      unit.setInputs(inputs);
+    },
+  };
+  return current;
+}
+
+/** The socket of the running chat, opened and subscribed. */
+function openSocket(harness: Harness) {
+  const socket = harness.sockets.latest();
+  socket.open();
+  socket.receive({ type: 'welcome' });
+  return socket;
+}
+
+function agentReply(conversationId: number, id: number, fields: Record<string, unknown> = {}) {
+  return { id, content: 'We are on it', message_type: 1, content_type: 'text', conversation_id: conversationId, sender: { name: 'Mira', type: 'user' }, ...fields };
+}
+
+function staged(name: string, mimeType: string, previewUrl: string | null): StagedAttachment {
+  const kind = mimeType.startsWith('image/') ? 'image' : mimeType.startsWith('audio/') ? 'audio' : 'file';
+  return { file: { name, mimeType, data: new Uint8Array([1, 2, 3]) }, kind, previewUrl };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  localStorage.clear();
+});
+
+afterEach(() => {
+  current?.unit.deactivate();
+  current = null;
+  vi.useRealTimers();
+});
+
+describe('the contact', () => {
+  it('ignores a stored contact of another e-mail, and makes and stores one for this account', async () => {
+    storeContact('someone@else.test');
+    const { bridge, unit } = await startChat();
+    expect(bridge.callsTo('createContact')).toEqual([{ name: 'Lin', email: 'Lin@Zorvane.test', userId: 42, remainingDays: 12, deviceCount: '2/3' }]);
+    expect(unit.getSnapshot().status).toBe('ready');
+    expect(loadSupportContact(' lin@zorvane.TEST ')).toEqual({ email: 'Lin@Zorvane.test', sourceId: 'source-1', pubsubToken: 'token-1', lastSeen: {} });
+  });
+
+  it('reuses the stored contact of the same e-mail, whatever its case', async () => {
+    storeContact('lin@zorvane.test');
+    const { bridge } = await startChat();
+    expect(bridge.callsTo('createContact')).toEqual([]);
+    expect(bridge.callsTo('listConversations')[0]).toEqual({ sourceId: 'stored-source' });
+  });
+
+  it.each([
+    ['text that is no JSON', 'nope'],
+    ['an empty source id', JSON.stringify({ email: 'lin@zorvane.test', sourceId: '' })],
+  ])('reads %s as no contact', (_label, raw) => {
+    localStorage.setItem(SUPPORT_CONTACT_KEY, raw);
+    expect(loadSupportContact('lin@zorvane.test')).toBeNull();
+  });
+
+  it('sends the contact attributes when ready and again as the tab opens or the account figures change', async () => {
+    const harness = await startChat();
+    expect(harness.bridge.callsTo('updateContact')).toHaveLength(1);
+    harness.inputs({ supportTabShown: true });
+    harness.inputs({ supportTabShown: true });
+    harness.inputs({ daysLeft: 11 });
+    await flush();
+    const updates = harness.bridge.callsTo('updateContact');
+    expect(updates).toHaveLength(3);
+    expect(updates[2]).toMatchObject({ sourceId: 'source-1', remainingDays: 11, deviceCount: '2/3', userId: 42 });
+  });
+
+  it('retries a failed start after 5, 10 and 20 s, then every 30 s, and starts over at 5 s once ready', async () => {
+    const harness = await startChat({ prepare: (bridge) => bridge.support.createContact.mockRejectedValue(new Error('[NETWORK_ERROR] down')) });
+    const { bridge, unit } = harness;
+    expect(unit.getSnapshot().status).toBe('error');
+    const attemptsAfter = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      await flush();
+      return bridge.support.createContact.mock.calls.length;
+    };
+    expect(await attemptsAfter(4_999)).toBe(1);
+    expect(await attemptsAfter(1)).toBe(2);
+    expect(await attemptsAfter(10_000)).toBe(3);
+    expect(await attemptsAfter(20_000)).toBe(4);
+    expect(await attemptsAfter(30_000)).toBe(5);
+    expect(await attemptsAfter(30_000)).toBe(6);
+    bridge.support.createContact.mockResolvedValue({ sourceId: 'source-9', pubsubToken: null });
+    bridge.support.listConversations.mockRejectedValueOnce(new Error('[HTTP_ERROR] HTTP 500'));
+    expect(await attemptsAfter(30_000)).toBe(7);
+    expect(unit.getSnapshot().status).toBe('error');
+    // The contact was made and kept: the next start only lists again, 5 s after the chat was last ready.
+    await vi.advanceTimersByTimeAsync(5_000);
+    await flush();
+    expect(unit.getSnapshot().status).toBe('ready');
+    expect(bridge.callsTo('listConversations').length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('unread replies and notices', () => {
+  it('announces replies already waiting once, counts them, and raises no notice for them again', async () => {
+    storeContact('lin@zorvane.test', { '7': 70 });
+    const { bridge, unit } = await startChat({
+      prepare: (fake) => {
+        fake.addConversation({ id: 8, lastActivityAt: 1_000, latestAgentMessageId: 80, agentMessageIds: [80] });
+        fake.addConversation({ id: 7, lastActivityAt: 2_000, latestAgentMessageId: 72, agentMessageIds: [70, 71, 72] });
+      },
+    });
+    expect(unit.getSnapshot()).toMatchObject({ unreadCount: 3, unreadConversationIds: [7, 8], conversationId: 7 });
+    expect(bridge.notices).toEqual([{ kind: 'support', title: 'Zorvane Support', body: 'You have 3 new support repl(ies).', conversationId: 7 }]);
+    await unit.refresh();
+    expect(bridge.notices).toHaveLength(1);
+  });
+
+  it('raises one notice and the badge for a socket reply while the tab is hidden, and none for a reply at or below the watermark', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat({ prepare: (fake) => fake.addConversation({ id: 7, latestAgentMessageId: 50, agentMessageIds: [50] }) });
+    const { bridge, unit } = harness;
+    bridge.notices.length = 0;
+    const socket = openSocket(harness);
+    bridge.addMessage(7, { id: 61, content: 'We are on it', fromAgent: true, createdAt: T0 });
+    socket.broadcast('message.created', agentReply(7, 61, { content: '  We are on it \n' }));
+    await flush();
+    expect(bridge.notices).toEqual([{ kind: 'support', title: 'Mira', body: 'We are on it', conversationId: 7 }]);
+    expect(unit.getSnapshot().unreadCount).toBe(2);
+    socket.broadcast('message.created', agentReply(7, 61));
+    socket.broadcast('message.created', agentReply(7, 50));
+    await unit.refresh();
+    expect(bridge.notices).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, unknown>, { title: string; body: string } | null]>([
+    ['a greeting sent as a template', { message_type: 3, content: 'Hi! We reply within a day.', sender: undefined }, { title: 'Zorvane Support', body: 'Hi! We reply within a day.' }],
+    ['a survey', { message_type: 3, content_type: 'input_csat', content: 'Rate us' }, { title: 'Mira', body: 'Please rate your support conversation.' }],
+    ['attachments only', { content: ' ', attachments: [{ id: 1 }], sender: { available_name: 'Mira A.' } }, { title: 'Mira A.', body: 'Sent you an attachment.' }],
+    ['the user’s own message', { message_type: 0 }, null],
+    ['an activity line', { message_type: 2 }, null],
+    ['a reply without a conversation', { conversation_id: undefined }, null],
+  ])('notices %s as it should', async (_label, fields, expected) => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat();
+    openSocket(harness).broadcast('message.created', { ...agentReply(7, 90), ...fields });
+    await flush();
+    expect(harness.bridge.notices).toEqual(expected ? [{ kind: 'support', conversationId: 7, ...expected }] : []);
+  });
+
+  it('cuts a long reply to what the notice request takes', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat();
+    openSocket(harness).broadcast('message.created', agentReply(7, 90, { content: 'x'.repeat(5_000), sender: { name: 'n'.repeat(300) } }));
+    await flush();
+    const [notice] = harness.bridge.notices;
+    expect(Array.from(notice!.title)).toHaveLength(200);
+    expect(Array.from(notice!.body)).toHaveLength(2_000);
+    expect(notice!.body.endsWith('…')).toBe(true);
+  });
+
+  it('never counts the open conversation while the tab is shown, and marks it seen as the tab opens', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat({
+      prepare: (fake) => {
+        fake.addConversation({ id: 7 });
+        fake.addMessage(7, { id: 71, fromAgent: true, content: 'one', createdAt: 1 });
+        fake.addMessage(7, { id: 72, fromAgent: true, content: 'two', createdAt: 2 });
+      },
+    });
+    const { bridge, unit } = harness;
+    expect(unit.getSnapshot().unreadCount).toBe(2);
+    expect(bridge.callsTo('markSeen')).toEqual([]);
+    harness.inputs({ supportTabShown: true });
+    expect(unit.getSnapshot().unreadCount).toBe(0);
+    expect(bridge.callsTo('markSeen')).toEqual([{ sourceId: 'stored-source', conversationId: 7 }]);
+    expect(loadSupportContact('lin@zorvane.test')?.lastSeen).toEqual({ '7': 72 });
+  });
+
+  it('marks nothing seen while the window is hidden in the tray, even with the tab selected', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat({ prepare: (fake) => fake.addConversation({ id: 7 }) });
+    harness.setVisible(false);
+    harness.inputs({ supportTabShown: true });
+    harness.bridge.addMessage(7, { id: 71, fromAgent: true, content: 'hello', createdAt: 1 });
+    await harness.unit.refresh();
+    expect(harness.unit.getSnapshot().unreadCount).toBe(1);
+    expect(harness.bridge.callsTo('markSeen')).toEqual([]);
+    harness.setVisible(true);
+    expect(harness.unit.getSnapshot().unreadCount).toBe(0);
+    expect(harness.bridge.callsTo('markSeen')).toHaveLength(1);
+  });
+
+  it('drops a message list that answers after another conversation was opened, and marks nothing seen from it', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat({
+      tab: true,
+      prepare: (fake) => {
+        fake.addConversation({ id: 8 });
+        fake.addConversation({ id: 7 });
+        fake.addMessage(7, { id: 71, fromAgent: true, content: 'late', createdAt: 1 });
+      },
+    });
+    const { bridge, unit } = harness;
+    unit.selectConversation(8);
+    await flush();
+    let answer!: (messages: SupportMessage[]) => void;
+    bridge.support.listMessages.mockImplementationOnce(() => new Promise<SupportMessage[]>((resolve) => (answer = resolve)));
+    const before = bridge.callsTo('markSeen').length;
+    unit.selectConversation(7);
+    unit.selectConversation(8);
+    await flush();
+    answer([...(bridge.messages.get(7) ?? [])]);
+    await flush();
+    expect(unit.getSnapshot().messages).toEqual([]);
+    expect(bridge.callsTo('markSeen')).toHaveLength(before);
+  });
+});
+
+describe('sending', () => {
+  it('sends text with three files as three ordered messages, the first creating the conversation the others use', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat({ tab: true });
+    const { bridge, unit } = harness;
+    expect(unit.getSnapshot().conversationId).toBeNull();
+    const sending = unit.send('  Logs attached  ', [staged('a.png', 'image/png', 'blob:a'), staged('b.log', 'text/plain', null), staged('c.wav', 'audio/wav', 'blob:c')]);
+    const shown = unit.getSnapshot().messages;
+    expect(shown.map((message) => [message.content, message.attachments[0]?.name, message.deliveryStatus, message.convId])).toEqual([
+      ['Logs attached', 'a.png', 'sending', null],
+      ['', 'b.log', 'sending', null],
+      ['', 'c.wav', 'sending', null],
+    ]);
+    expect(shown.map((message) => message.createdAt)).toEqual([T0, T0 + 1, T0 + 2]);
+    expect(new Set(shown.flatMap((message) => [message.id, message.attachments[0]!.id])).size).toBe(6);
+    await sending;
+    await flush();
+    expect(bridge.callsTo('createConversation')).toHaveLength(1);
+    const uploads = bridge.callsTo('sendAttachments') as { conversationId: number; content?: string; files: { name: string }[] }[];
+    expect(uploads.map((upload) => [upload.conversationId, upload.content, upload.files.map((file) => file.name)])).toEqual([
+      [100, 'Logs attached', ['a.png']],
+      [100, undefined, ['b.log']],
+      [100, undefined, ['c.wav']],
+    ]);
+    expect(unit.getSnapshot()).toMatchObject({ conversationId: 100 });
+    expect(unit.getSnapshot().messages.map((message) => [message.id > 0, message.deliveryStatus])).toEqual([
+      [true, 'sent'],
+      [true, 'sent'],
+      [true, 'sent'],
+    ]);
+    expect(harness.remembered).toEqual([
+      [5000, 'blob:a'],
+      [5002, 'blob:c'],
+    ]);
+    expect(harness.released).toEqual([]);
+  });
+
+  it('makes one conversation for two sends typed while the first one is still being made', async () => {
+    storeContact('lin@zorvane.test');
+    const { bridge, unit } = await startChat();
+    const first = unit.send('one', []);
+    const second = unit.send('two', []);
+    expect(unit.getSnapshot().messages.map((message) => message.content)).toEqual(['one', 'two']);
+    await Promise.all([first, second]);
+    expect(bridge.callsTo('createConversation')).toHaveLength(1);
+    expect((bridge.callsTo('sendMessage') as { content: string; conversationId: number }[]).map((call) => [call.conversationId, call.content])).toEqual([
+      [100, 'one'],
+      [100, 'two'],
+    ]);
+  });
+
+  it('keeps a failed message with its files and resends it to its own conversation, not the one open then', async () => {
+    storeContact('lin@zorvane.test');
+    const { bridge, unit } = await startChat({
+      prepare: (fake) => {
+        fake.addConversation({ id: 8 });
+        fake.addConversation({ id: 7 });
+      },
+    });
+    bridge.support.sendAttachments.mockRejectedValueOnce(new Error('[NETWORK_TIMEOUT] slow'));
+    await unit.send('look', [staged('a.png', 'image/png', 'blob:a')]);
+    const [failed] = unit.getSnapshot().messages;
+    expect(failed).toMatchObject({ deliveryStatus: 'failed', convId: 7, files: [{ name: 'a.png' }] });
+    unit.selectConversation(8);
+    await unit.resend(failed!.id);
+    expect(bridge.support.sendAttachments.mock.calls.map(([call]) => (call as { conversationId: number }).conversationId)).toEqual([7, 7]);
+    expect(unit.getSnapshot().messages).toEqual([]);
+  });
+
+  it('keeps what was typed while the chat has no contact, and delivers it by a resend once connected', async () => {
+    const harness = await startChat({ prepare: (bridge) => bridge.support.createContact.mockRejectedValueOnce(new Error('[NETWORK_ERROR] down')) });
+    const { bridge, unit } = harness;
+    expect(unit.getSnapshot().status).toBe('error');
+    await unit.send('are you there?', []);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await flush();
+    expect(unit.getSnapshot().status).toBe('ready');
+    const [kept] = unit.getSnapshot().messages;
+    expect(kept).toMatchObject({ content: 'are you there?', deliveryStatus: 'failed' });
+    harness.goOnline();
+    await flush();
+    expect(bridge.callsTo('sendMessage')).toEqual([{ sourceId: 'source-1', conversationId: 100, content: 'are you there?' }]);
+  });
+
+  it('lets go of the previews of a message that the service echoed without a record', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat({ prepare: (fake) => fake.addConversation({ id: 7 }) });
+    harness.bridge.support.sendAttachments.mockResolvedValueOnce(null);
+    await harness.unit.send('', [staged('a.png', 'image/png', 'blob:a')]);
+    expect(harness.released).toEqual(['blob:a']);
+    expect(harness.remembered).toEqual([]);
+  });
+});
+
+describe('read receipts and ratings', () => {
+  it('polls while an own message is unread, and shows it read once the agent has seen the conversation', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat({ tab: true, prepare: (fake) => fake.addConversation({ id: 7 }) });
+    const { bridge, unit } = harness;
+    await unit.send('hello', []);
+    await flush();
+    expect(unit.getSnapshot().messages.map((message) => message.deliveryStatus)).toEqual(['sent']);
+    await vi.advanceTimersByTimeAsync(READ_RECEIPT_POLL_MS);
+    expect(bridge.callsTo('getConversation')).toHaveLength(1);
+    bridge.conversations = bridge.conversations.map((conversation) => ({ ...conversation, agentLastSeenAt: T0 + 60_000 }));
+    await vi.advanceTimersByTimeAsync(READ_RECEIPT_POLL_MS);
+    await flush();
+    expect(unit.getSnapshot().messages.map((message) => message.deliveryStatus)).toEqual(['read']);
+    await vi.advanceTimersByTimeAsync(READ_RECEIPT_POLL_MS * 3);
+    expect(bridge.callsTo('getConversation')).toHaveLength(2);
+  });
+
+  it('shows a rating at once, and takes it back when the service refuses it', async () => {
+    storeContact('lin@zorvane.test');
+    const { bridge, unit } = await startChat({
+      prepare: (fake) => {
+        fake.addConversation({ id: 7 });
+        fake.addMessage(7, { id: 75, fromAgent: true, content: 'Rate us', csat: { displayType: 'star', submittedRating: null, submittedFeedback: null } });
+      },
+    });
+    let refuse!: (error: Error) => void;
+    bridge.support.submitCsat.mockImplementationOnce(() => new Promise((_resolve, reject) => (refuse = reject)));
+    const submitting = unit.submitCsat(75, 4, 'quick');
+    expect(unit.getSnapshot().messages[0]?.csat).toEqual({ displayType: 'star', submittedRating: 4, submittedFeedback: 'quick' });
+    await unit.refresh();
+    expect(unit.getSnapshot().messages[0]?.csat?.submittedRating).toBe(4);
+    refuse(new Error('[HTTP_ERROR] HTTP 422'));
+    await expect(submitting).rejects.toThrow('HTTP 422');
+    expect(unit.getSnapshot().messages[0]?.csat).toEqual({ displayType: 'star', submittedRating: null, submittedFeedback: null });
+    expect(bridge.support.submitCsat.mock.calls.map(([call]) => call)).toEqual([{ sourceId: 'stored-source', conversationId: 7, messageId: 75, rating: 4, feedback: 'quick' }]);
+  });
+});
+
+describe('the realtime socket', () => {
+  it('subscribes to the contact’s room once welcomed, with the identifier as JSON text', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat();
+    const socket = openSocket(harness);
+    expect(socket.url).toBe('ws://127.0.0.1:9/cable');
+    expect(socket.protocols).toEqual(['actioncable-v1-json', 'actioncable-unsupported']);
+    const [frame] = socket.sentFrames() as { command: string; identifier: string }[];
+    expect(frame?.command).toBe('subscribe');
+    expect(JSON.parse(frame!.identifier)).toEqual({ channel: 'RoomChannel', pubsub_token: 'stored-token' });
+    socket.receive(new ArrayBuffer(2));
+    socket.receive('not json');
+    socket.receive({ type: 'ping', message: 1 });
+    expect(socket.sent).toHaveLength(1);
+  });
+
+  it('waits 1, 2, 4, 8, then 16 s after five drops without an open, and never more than 30 s', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat();
+    const { sockets } = harness;
+    const waits: number[] = [];
+    for (let drop = 0; drop < 8; drop += 1) {
+      const count = sockets.opened.length;
+      sockets.latest().drop();
+      let waited = 0;
+      while (sockets.opened.length === count) {
+        await vi.advanceTimersByTimeAsync(1_000);
+        waited += 1_000;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000]);
+    openSocket(harness);
+    const count = sockets.opened.length;
+    sockets.latest().fail();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sockets.opened).toHaveLength(count + 1);
+  });
+
+  it('reopens a socket that has gone silent for three pings', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat();
+    const socket = openSocket(harness);
+    await vi.advanceTimersByTimeAsync(3_000);
+    socket.receive({ type: 'ping', message: 1 });
+    await vi.advanceTimersByTimeAsync(8_999);
+    expect(harness.sockets.opened).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(socket.closedByPage).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(harness.sockets.opened).toHaveLength(2);
+  });
+
+  it('shows typing in the open conversation until typing stops, a private note, or 30 s of silence', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat({ prepare: (fake) => fake.addConversation({ id: 7 }) });
+    const { unit } = harness;
+    const socket = openSocket(harness);
+    const typing = (event: string, fields: Record<string, unknown> = {}) => socket.broadcast(event, { conversation: { id: 7 }, is_private: false, ...fields });
+    typing('conversation.typing_on', { conversation: { id: 8 } });
+    expect(unit.getSnapshot().agentTyping).toBe(false);
+    typing('conversation.typing_on');
+    expect(unit.getSnapshot().agentTyping).toBe(true);
+    typing('conversation.typing_on', { is_private: true });
+    expect(unit.getSnapshot().agentTyping).toBe(false);
+    typing('conversation.typing_on');
+    await vi.advanceTimersByTimeAsync(AGENT_TYPING_TIMEOUT_MS - 1);
+    expect(unit.getSnapshot().agentTyping).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(unit.getSnapshot().agentTyping).toBe(false);
+    typing('conversation.typing_on');
+    typing('conversation.typing_off');
+    expect(unit.getSnapshot().agentTyping).toBe(false);
+  });
+
+  it('closes the socket and stops refreshing when the account signs out', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat();
+    const socket = openSocket(harness);
+    harness.inputs({ account: { email: null, name: null, userId: null } });
+    await flush();
+    expect(harness.unit.getSnapshot()).toMatchObject({ status: 'idle', conversations: [], unreadCount: 0 });
+    expect(socket.closedByPage).toBe(true);
+    const lists = harness.bridge.callsTo('listConversations').length;
+    await vi.advanceTimersByTimeAsync(SUPPORT_REFRESH_INTERVAL_MS * 2);
+    expect(harness.bridge.callsTo('listConversations')).toHaveLength(lists);
+    expect(harness.sockets.opened).toHaveLength(1);
+  });
+});
