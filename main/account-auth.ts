@@ -10,10 +10,10 @@ import type {
   OkResult,
   PanelResponse,
 } from '../shared/types';
+import { isRecord } from '../shared/guards';
 import { normalizeDeviceList, toDeviceStopResult } from './account-data';
 import {
   getAuthDevicePayload,
-  isRecord,
   isSuccessfulApiResponse,
   normalizeBaseUrl,
   requestApiJson,

@@ -3,7 +3,8 @@
 // address that issued it.
 import { app } from 'electron';
 import type { DeviceListResult, DeviceSession, DeviceStopResult, PanelResponse } from '../shared/types';
-import { isRecord, isSuccessfulApiResponse, pickInt, pickString, requestApiJson, resolveAuthorizedBaseUrl } from './account-requests';
+import { isRecord } from '../shared/guards';
+import { isSuccessfulApiResponse, pickInt, pickString, requestApiJson, resolveAuthorizedBaseUrl } from './account-requests';
 import { getOrCreateDeviceId } from './device-identity';
 import { IpcHandledError } from './errors';
 import { getSecureToken } from './secure-storage';

@@ -10,6 +10,7 @@ import { HttpRequestError, requestHttpText, type HttpRequestOptions } from './ht
 import { createLogger } from './log';
 import { isTrustedApiBaseUrl, normalizeApiBaseUrl, refreshRemoteApiFallbackBaseUrl, setResolvedApiBaseUrl } from './remote-config';
 import { clearSecureSession, getSecureCredentials, getSecureToken } from './secure-storage';
+import { isRecord } from '../shared/guards';
 
 const log = createLogger('account');
 
@@ -131,11 +132,6 @@ export async function getAuthDevicePayload(): Promise<AuthDevicePayload> {
     device_info: `${AUTH_DEVICE_NAME}#${deviceId} ${process.platform}-${process.arch} ${os.release()}`,
     app_version: app.getVersion(),
   };
-}
-
-/** A JSON object (no array, no null). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The first of the keys holding a text with content (trimmed) or a finite number (as text). */

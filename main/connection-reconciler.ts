@@ -10,6 +10,7 @@ import { singBoxApplyPayloadSchema, singBoxStartPayloadSchema } from './ipc-sche
 import { createLogger } from './log';
 import { getResourcesPath, isPackagedBuild } from './paths';
 import { updateRuleSetsInBackground } from './rule-sets';
+import { createSerialQueue } from './serial-queue';
 import {
   getMountMode,
   getSingBoxStatus,
@@ -115,7 +116,7 @@ const realEngine: KernelEngine = {
 
 let engine: KernelEngine = realEngine;
 let runningKernelSignature: string | null = null;
-let kernelOpQueue: Promise<void> = Promise.resolve();
+let kernelOpQueue = createSerialQueue();
 const neverBlocked = (): boolean => false;
 let isBlockedByMinimumVersion: () => boolean | Promise<boolean> = neverBlocked;
 
@@ -136,7 +137,7 @@ export function getRunningKernelSignature(): string | null {
 export function resetConnectionReconcilerForTests(): void {
   engine = realEngine;
   runningKernelSignature = null;
-  kernelOpQueue = Promise.resolve();
+  kernelOpQueue = createSerialQueue();
   isBlockedByMinimumVersion = neverBlocked;
 }
 
@@ -151,12 +152,7 @@ function ruleSetDir(): string | undefined {
  * before it has finished, however that ended; its own outcome goes to its caller.
  */
 export function enqueueKernelOp<T>(operation: () => Promise<T> | T): Promise<T> {
-  const run = kernelOpQueue.then(operation);
-  kernelOpQueue = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  return run;
+  return kernelOpQueue(operation);
 }
 
 /**

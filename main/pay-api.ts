@@ -3,6 +3,7 @@
 // found from the sign-in token alone, so no page value can redirect a payment
 // and no user id leaves the main process.
 import type { Account, Discount, OrderState, OrderStatus, OrderTicket, Plan, PlanCatalogue } from '../shared/types';
+import { readNumber } from '../shared/guards';
 import { requireToken } from './account-data';
 import { openExternalUrl } from './app-info';
 import { errorMessage } from './errors';
@@ -55,15 +56,6 @@ export function asPlainRecord(value: unknown): PayRecord | null {
 
 function readText(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
-}
-
-function readNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
 }
 
 function positive(value: unknown): number | null {

@@ -8,14 +8,9 @@ import type {
   TraySwitchNodeRequest,
   TraySwitchRouteModeRequest,
 } from '../shared/types';
+import { isRecord } from '../shared/guards';
 
 const UPDATE_STATUSES: readonly AppUpdateStatus[] = ['disabled', 'idle', 'checking', 'available', 'downloading', 'downloaded', 'error'];
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);

@@ -7,6 +7,7 @@ import { safeStorage } from 'electron';
 import { writeFileAtomic } from './atomic-file';
 import { createLogger } from './log';
 import { getUserDataPath } from './paths';
+import { createSerialQueue } from './serial-queue';
 
 const log = createLogger('secure-store');
 
@@ -95,7 +96,7 @@ const memory: Record<Slot['value'], string | null> = { token: null, credentials:
 // Accounts whose vault entry may be stale: a write or delete failed there, so
 // the vault is not believed for them until a vault write succeeds again.
 const staleInVault = new Set<string>();
-let queue: Promise<unknown> = Promise.resolve();
+let queue = createSerialQueue();
 let legacySwept = false;
 
 // Every operation runs alone: each file update reads the whole object and
@@ -110,9 +111,7 @@ function serialized<T>(operation: () => Promise<T>): Promise<T> {
     }
     return operation();
   };
-  const run = queue.then(step, step);
-  queue = run.catch(() => undefined);
-  return run;
+  return queue(step);
 }
 
 function vault(): Promise<SecretVault | null> {
@@ -381,6 +380,6 @@ export function resetSecureStorageForTests(backends: SecureStorageBackends = {})
   memory.token = null;
   memory.credentials = null;
   staleInVault.clear();
-  queue = Promise.resolve();
+  queue = createSerialQueue();
   legacySwept = false;
 }

@@ -4,6 +4,7 @@
 // module never imports the supervisor.
 import http from 'node:http';
 import { getSettings } from './settings';
+import { isRecord } from '../shared/guards';
 import type { NodeTagEntry, OkResult, ProxyLatencies, TrafficSpeed } from '../shared/types';
 
 export const CLASH_API_REQUEST_TIMEOUT_MS = 1_500;
@@ -124,10 +125,6 @@ export function tagForNode(nodeTags: readonly NodeTagEntry[], nodeId: string): s
 
 export function nodeForTag(nodeTags: readonly NodeTagEntry[], tag: string): string | null {
   return nodeTags.find((entry) => entry.tag === tag)?.nodeId ?? null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The latest measured delay of an outbound's record, or null when it has none. */

@@ -24,6 +24,7 @@ import {
   type ControllerView,
 } from './singbox-controller';
 import { clearSystemProxy, refreshSystemProxy, setSystemProxy } from './system-proxy';
+import { isRecord } from '../shared/guards';
 import type {
   KernelState,
   MountMode,

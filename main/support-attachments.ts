@@ -7,12 +7,11 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app, BrowserWindow, dialog } from 'electron';
 import type { LoadedAttachment, SaveAttachmentResult, SupportAttachment, SupportAttachmentKind, SupportMessage } from '../shared/types';
-import { isRecord } from './account-requests';
+import { isRecord, readId } from '../shared/guards';
 import { IpcHandledError } from './errors';
 import { isSecureRemoteUrl } from './remote-config';
 import {
   chatwootUrl,
-  readId,
   requestChatwootBinary,
   SUPPORT_DOWNLOAD_MAX_BYTES,
   SUPPORT_DOWNLOAD_TIMEOUT_MS,

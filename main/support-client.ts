@@ -13,7 +13,8 @@ import type {
   SupportCsat,
   SupportMessage,
 } from '../shared/types';
-import { isRecord, requestJson } from './account-requests';
+import { isRecord, readId, readNumber } from '../shared/guards';
+import { requestJson } from './account-requests';
 import { getDeviceAttributes, plainPlatformName } from './device-info';
 import { IpcHandledError } from './errors';
 import { HttpRequestError, requestHttpBinary, requestHttpText, type HttpBinaryResponse } from './http-client';
@@ -164,23 +165,6 @@ function getJson(subPath: string, maxResponseBytes?: number): Promise<unknown> {
 }
 
 // ---- Reading the service's records ----
-
-function readNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim()) {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
-}
-
-/** A record id of the service: a whole number from 1, from a number or a numeric text. */
-export function readId(value: unknown): number | null {
-  const id = readNumber(value);
-  // Rounded down first: an id below 1 is no id the page could name again.
-  const whole = id === null ? null : Math.floor(id);
-  return whole !== null && whole >= 1 ? whole : null;
-}
 
 function nonBlank(value: unknown): string | null {
   if (typeof value !== 'string') return null;

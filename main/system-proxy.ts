@@ -12,10 +12,12 @@ import type {
   ProxyTarget,
   WindowsProxyState,
 } from '../shared/types';
+import { isRecord } from '../shared/guards';
 import { writeFileAtomic } from './atomic-file';
 import { errorMessage } from './errors';
 import { getUserDataPath } from './paths';
 import { runCommand, type CommandRunner } from './run';
+import { createSerialQueue } from './serial-queue';
 import { applyPreparedMacProxy, restoreMacProxy } from './system-proxy-mac';
 import {
   applyLinuxEnvProxy,
@@ -48,7 +50,10 @@ function defaultEnvironment(): Environment {
 }
 
 let environment: Environment = defaultEnvironment();
-let queue: Promise<void> = Promise.resolve();
+// Every operation waits for the one before it: a heartbeat refresh still running
+// can then never re-point the system at the kernel after a clear has restored the
+// user's settings, and a second set always sees the snapshot the first one wrote.
+let serialized = createSerialQueue();
 
 export function setSystemProxyTestOverrides(overrides: Partial<Environment>): void {
   environment = { ...environment, ...overrides };
@@ -56,7 +61,7 @@ export function setSystemProxyTestOverrides(overrides: Partial<Environment>): vo
 
 export function resetSystemProxyForTests(): void {
   environment = defaultEnvironment();
-  queue = Promise.resolve();
+  serialized = createSerialQueue();
 }
 
 export function getProxyProcessEnv(): NodeJS.ProcessEnv {
@@ -161,23 +166,17 @@ export function getStateFilePath(): string {
   return path.join(environment.stateDir ?? getUserDataPath(), PROXY_STATE_FILE);
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';
 
 function readTarget(value: unknown): ProxyTarget | null {
-  if (!isObject(value) || !isText(value.host) || !isInteger(value.port)) return null;
+  if (!isRecord(value) || !isText(value.host) || !isInteger(value.port)) return null;
   return { host: value.host, port: value.port };
 }
 
 function readMacService(value: unknown): MacServiceState | null {
-  if (!isObject(value) || !isText(value.service)) return null;
+  if (!isRecord(value) || !isText(value.service)) return null;
   const kinds = ['web', 'secureWeb', 'socks'] as const;
   for (const kind of kinds) {
     if (!isFlag(value[`${kind}Enabled`]) || !isText(value[`${kind}Server`]) || !isInteger(value[`${kind}Port`])) return null;
@@ -198,7 +197,7 @@ function readMacService(value: unknown): MacServiceState | null {
 }
 
 function readMacMember(value: unknown): ProxyRestoreState['mac'] | undefined {
-  if (!isObject(value) || !Array.isArray(value.services)) return undefined;
+  if (!isRecord(value) || !Array.isArray(value.services)) return undefined;
   const services = value.services.map(readMacService);
   if (services.some((service) => service === null)) return undefined;
   const failed = Array.isArray(value.failedServices) ? value.failedServices.filter(isText) : [];
@@ -206,7 +205,7 @@ function readMacMember(value: unknown): ProxyRestoreState['mac'] | undefined {
 }
 
 function readWindowsMember(value: unknown): WindowsProxyState | undefined {
-  if (!isObject(value) || !isInteger(value.proxyEnable)) return undefined;
+  if (!isRecord(value) || !isInteger(value.proxyEnable)) return undefined;
   if (value.proxyServer !== null && !isText(value.proxyServer)) return undefined;
   return { proxyEnable: value.proxyEnable, proxyServer: value.proxyServer };
 }
@@ -215,7 +214,7 @@ const GSETTINGS_TEXTS = ['mode', 'httpHost', 'httpsHost', 'socksHost'] as const;
 const GSETTINGS_PORTS = ['httpPort', 'httpsPort', 'socksPort'] as const;
 
 function readGSettingsMember(value: unknown): LinuxGSettingsState | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   if (!GSETTINGS_TEXTS.every((key) => isText(value[key])) || !GSETTINGS_PORTS.every((key) => isInteger(value[key]))) {
     return undefined;
   }
@@ -233,7 +232,7 @@ function readGSettingsMember(value: unknown): LinuxGSettingsState | undefined {
 export const LINUX_PROXY_VARIABLES = ['http_proxy', 'https_proxy', 'all_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY'] as const;
 
 function readEnvMember(value: unknown): LinuxEnvState | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const state: LinuxEnvState = {};
   for (const name of LINUX_PROXY_VARIABLES) {
     const stored = value[name];
@@ -245,7 +244,7 @@ function readEnvMember(value: unknown): LinuxEnvState | undefined {
 }
 
 function readLinuxMember(value: unknown): ProxyRestoreState['linux'] | undefined {
-  if (!isObject(value) || (value.backend !== 'gsettings' && value.backend !== 'env')) return undefined;
+  if (!isRecord(value) || (value.backend !== 'gsettings' && value.backend !== 'env')) return undefined;
   const member: NonNullable<ProxyRestoreState['linux']> = { backend: value.backend };
   const gsettings = readGSettingsMember(value.gsettings);
   if (gsettings) member.gsettings = gsettings;
@@ -259,7 +258,7 @@ function readLinuxMember(value: unknown): ProxyRestoreState['linux'] | undefined
  * that is damaged is left out, so nothing half-valid is ever restored.
  */
 function sanitizeState(value: unknown): ProxyRestoreState | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   if (value.platform !== 'darwin' && value.platform !== 'win32' && value.platform !== 'linux') return null;
   const state: ProxyRestoreState = {
     active: value.active === true,
@@ -423,18 +422,6 @@ async function clearUnlocked(): Promise<void> {
   }
   await clearStateFile();
   if (failure !== null) throw failure instanceof Error ? failure : new Error(errorMessage(failure));
-}
-
-// Every operation waits for the one before it: a heartbeat refresh still running
-// can then never re-point the system at the kernel after a clear has restored the
-// user's settings, and a second set always sees the snapshot the first one wrote.
-function serialized<T>(work: () => Promise<T>): Promise<T> {
-  const result = queue.then(work);
-  queue = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  return result;
 }
 
 /** Points the system at `target`; answers the network services that could not be read or set (macOS only). */

@@ -6,6 +6,7 @@ import type {
   UserSettings,
   VmessNode,
 } from '../shared/types';
+import { isRecord } from '../shared/guards';
 import { detectDefaultLanguage } from './i18n';
 
 export const SETTINGS_KEY = 'zorvane:user:settings';
@@ -70,12 +71,6 @@ export interface LatencyCache {
 
 export type LatencyMap = Record<string, LatencyEntry>;
 
-type Loose = Record<string, unknown>;
-
-function isObject(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // Every reader goes through here: a store that throws (disabled, sandboxed) or a
 // value that is not JSON reads as nothing.
 function readJson(key: string): unknown {
@@ -116,7 +111,7 @@ function pick<T extends string>(value: unknown, allowed: readonly T[], fallback:
 
 export function loadSettings(): UserSettings {
   const stored = readJson(SETTINGS_KEY);
-  if (!isObject(stored)) return { ...DEFAULT_SETTINGS };
+  if (!isRecord(stored)) return { ...DEFAULT_SETTINGS };
   const d = DEFAULT_SETTINGS;
   const apiBaseUrl = typeof stored.apiBaseUrl === 'string' ? stored.apiBaseUrl.trim() : '';
   return {
@@ -151,7 +146,7 @@ export function saveSettings(settings: UserSettings): void {
 
 export function loadCachedNodes(): VmessNode[] | null {
   const stored = readJson(NODES_CACHE_KEY);
-  return isObject(stored) && Array.isArray(stored.nodes) ? (stored.nodes as VmessNode[]) : null;
+  return isRecord(stored) && Array.isArray(stored.nodes) ? (stored.nodes as VmessNode[]) : null;
 }
 
 export function saveCachedNodes(nodes: VmessNode[]): void {
@@ -165,7 +160,7 @@ export function clearCachedNodes(): void {
 
 export function loadCachedProfile(): CachedProfile | null {
   const stored = readJson(PROFILE_CACHE_KEY);
-  if (!isObject(stored) || !isObject(stored.account)) return null;
+  if (!isRecord(stored) || !isRecord(stored.account)) return null;
   const { email, name, userId } = stored.account;
   return {
     account: {
@@ -173,7 +168,7 @@ export function loadCachedProfile(): CachedProfile | null {
       name: typeof name === 'string' ? name : null,
       userId: typeof userId === 'number' ? userId : null,
     },
-    summary: isObject(stored.summary) ? (stored.summary as unknown as AccountSummary) : null,
+    summary: isRecord(stored.summary) ? (stored.summary as unknown as AccountSummary) : null,
   };
 }
 
@@ -191,7 +186,7 @@ function storedLatency(value: unknown): number | null {
 }
 
 function toStoredEntry(value: unknown): StoredLatencyEntry | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const { status, updatedAt } = value;
   if (status !== 'ok' && status !== 'failed') return null;
   if (typeof updatedAt !== 'number' || !Number.isFinite(updatedAt)) return null;
@@ -200,7 +195,7 @@ function toStoredEntry(value: unknown): StoredLatencyEntry | null {
 
 export function loadLatencyCache(): LatencyMap {
   const stored = readJson(LATENCY_CACHE_KEY);
-  if (!isObject(stored) || !isObject(stored.entries)) return {};
+  if (!isRecord(stored) || !isRecord(stored.entries)) return {};
   const now = Date.now();
   const kept: [string, StoredLatencyEntry][] = [];
   for (const [key, value] of Object.entries(stored.entries)) {
