@@ -1,0 +1,387 @@
+// The settings tab. It stores nothing itself: every change hands App a copy of
+// the settings with one field replaced. Number fields that re-apply a running
+// connection store their value when the edit is finished (blur or Enter), so
+// typing 8080 does not restart the kernel on ports 8, 80 and 808 first.
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import type { ZorvaneApi } from '../../main/preload-api';
+import type { AppUpdateState, CapabilityState, LanInterface, MacHelperStatus, UpdateChannel, UserSettings } from '../../shared/types';
+import { DropdownSelect } from '../components/DropdownSelect';
+import { ToggleSwitch } from '../components/ToggleSwitch';
+import { LANGUAGES, useI18n, type Language } from '../i18n';
+import type { MessageKey } from '../i18n-texts';
+import './SettingsPanel.css';
+
+/** The view-only facts the panel reads and the helper operations it runs. */
+export type SettingsBridge = Pick<ZorvaneApi, 'getLanInfo' | 'getVersion' | 'getMacHelperStatus' | 'installMacHelper' | 'uninstallMacHelper'>;
+
+export interface SettingsPanelProps {
+  capability: CapabilityState | null;
+  settings: UserSettings;
+  updateState: AppUpdateState;
+  updateCheckBusy: boolean;
+  onChangeSettings: (settings: UserSettings) => void;
+  onCheckUpdates: () => void;
+  requests: SettingsBridge;
+}
+
+export const DEFAULT_PROXY_PORT = 10801;
+
+/** Empty, not a number or zero: the default port; otherwise at least 1. */
+export function portFromInput(text: string): number {
+  const value = text.trim() === '' ? NaN : Number(text);
+  if (!Number.isFinite(value) || value === 0) return DEFAULT_PROXY_PORT;
+  return Math.max(1, value);
+}
+
+/** The whole part, at least 0; empty or not a number gives 0. */
+export function rateFromInput(text: string): number {
+  const value = text.trim() === '' ? NaN : Number(text);
+  if (!Number.isFinite(value)) return 0;
+  return Math.max(0, Math.trunc(value));
+}
+
+interface NumberFieldProps {
+  label: string;
+  value: number;
+  min: number;
+  parse: (text: string) => number;
+  onCommit: (value: number) => void;
+}
+
+function NumberField({ label, value, min, parse, onCommit }: NumberFieldProps) {
+  const id = useId();
+  const [draft, setDraft] = useState<string | null>(null);
+
+  function commit() {
+    if (draft === null) return;
+    const next = parse(draft);
+    setDraft(null);
+    if (!Object.is(next, value)) onCommit(next);
+  }
+
+  function onKeyDown(event: KeyboardEvent<HTMLInputElement>) {
+    if (event.key === 'Enter') commit();
+    else if (event.key === 'Escape') setDraft(null);
+  }
+
+  return (
+    <div className="zv-settings__field">
+      <label htmlFor={id} className="zv-settings__label">
+        {label}
+      </label>
+      <input
+        id={id}
+        className="zv-settings__input"
+        type="number"
+        inputMode="numeric"
+        min={min}
+        value={draft ?? String(value)}
+        onChange={(event) => setDraft(event.target.value)}
+        onBlur={commit}
+        onKeyDown={onKeyDown}
+      />
+    </div>
+  );
+}
+
+interface SegmentedProps<V extends string> {
+  labelledBy: string;
+  value: V;
+  options: readonly { value: V; label: string }[];
+  onChange: (value: V) => void;
+}
+
+function Segmented<V extends string>({ labelledBy, value, options, onChange }: SegmentedProps<V>) {
+  return (
+    <div className="zv-segmented" role="group" aria-labelledby={labelledBy}>
+      {options.map((option) => (
+        <button
+          key={option.value}
+          type="button"
+          className="zv-segmented__option"
+          aria-pressed={option.value === value}
+          onClick={() => option.value !== value && onChange(option.value)}
+        >
+          {option.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function Card({ title, aside, children }: { title: string; aside?: ReactNode; children: ReactNode }) {
+  const id = useId();
+  return (
+    <section className="zv-settings__card" aria-labelledby={id}>
+      <div className="zv-settings__card-head">
+        <h3 id={id} className="zv-settings__card-title">
+          {title}
+        </h3>
+        {aside}
+      </div>
+      {children}
+    </section>
+  );
+}
+
+function SwitchRow({ label, checked, onChange, children }: { label: string; checked: boolean; onChange: (checked: boolean) => void; children?: ReactNode }) {
+  const id = useId();
+  return (
+    <div className="zv-settings__switch-row">
+      <span id={id} className="zv-settings__label">
+        {label}
+      </span>
+      {children}
+      <ToggleSwitch checked={checked} onChange={onChange} labelledBy={id} />
+    </div>
+  );
+}
+
+type HelperOperation = 'install' | 'uninstall';
+/** A text of the tables, or the error's own. */
+type ResultText = { key: MessageKey } | { text: string };
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function SettingsPanel({ capability, settings, updateState, updateCheckBusy, onChangeSettings, onCheckUpdates, requests }: SettingsPanelProps) {
+  const { t, setLanguage } = useI18n();
+  const [lan, setLan] = useState<{ loaded: boolean; interfaces: LanInterface[] }>({ loaded: false, interfaces: [] });
+  const [showLanDetails, setShowLanDetails] = useState(false);
+  const [version, setVersion] = useState('-');
+  const [helperStatus, setHelperStatus] = useState<MacHelperStatus | null>(null);
+  const [helperOperation, setHelperOperation] = useState<HelperOperation | null>(null);
+  const [helperResult, setHelperResult] = useState<ResultText | null>(null);
+  const live = useRef(true);
+  const operationRunning = useRef(false);
+  const requestsRef = useRef(requests);
+  const ids = { theme: useId(), language: useId(), mode: useId(), naive: useId(), channel: useId(), helper: useId() };
+
+  const isMac = capability?.platformArch.startsWith('darwin') ?? false;
+
+  useEffect(() => {
+    live.current = true;
+    const bridge = requestsRef.current;
+    bridge.getLanInfo().then(
+      (info) => live.current && setLan({ loaded: true, interfaces: info.interfaces }),
+      () => live.current && setLan({ loaded: true, interfaces: [] }),
+    );
+    bridge.getVersion().then(
+      (text) => live.current && text.trim() !== '' && setVersion(text.trim()),
+      () => undefined,
+    );
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!isMac) return;
+    requestsRef.current.getMacHelperStatus().then(
+      (status) => live.current && setHelperStatus(status),
+      () => live.current && setHelperStatus(null),
+    );
+  }, [isMac]);
+
+  const change = <K extends keyof UserSettings>(field: K, value: UserSettings[K]) => onChangeSettings({ ...settings, [field]: value });
+
+  async function toggleMacHelper(install: boolean) {
+    if (operationRunning.current) return;
+    operationRunning.current = true;
+    const bridge = requestsRef.current;
+    setHelperOperation(install ? 'install' : 'uninstall');
+    setHelperResult({ key: install ? 'settings.macHelperInstalling' : 'settings.macHelperRemoving' });
+    let result: ResultText;
+    try {
+      await (install ? bridge.installMacHelper() : bridge.uninstallMacHelper());
+      result = { key: install ? 'settings.macHelperInstalled' : 'settings.macHelperRemoved' };
+    } catch (error) {
+      result = { text: errorMessage(error) };
+    }
+    const status = await bridge.getMacHelperStatus().catch(() => null);
+    operationRunning.current = false;
+    if (!live.current) return;
+    setHelperResult(result);
+    setHelperOperation(null);
+    setHelperStatus(status);
+  }
+
+  const onLanguage = (language: Language) => {
+    setLanguage(language);
+    change('language', language);
+  };
+
+  const checking = updateCheckBusy || updateState.status === 'checking';
+  const interfaces = lan.interfaces;
+  const detailsShown = showLanDetails && interfaces.length > 1;
+
+  return (
+    <div className="zv-settings">
+      <Card title={t('settings.connection')}>
+        <div className="zv-settings__grid">
+          <NumberField label={t('settings.proxyPort')} value={settings.proxyPort} min={1} parse={portFromInput} onCommit={(port) => change('proxyPort', port)} />
+          <div className="zv-settings__stack">
+            <SwitchRow label={t('settings.allowLan')} checked={settings.allowLan} onChange={(on) => change('allowLan', on)}>
+              <span className="zv-settings__lan" data-selectable="">
+                {lan.loaded ? (interfaces[0]?.ip ?? '') : '...'}
+              </span>
+            </SwitchRow>
+            {interfaces.length > 1 && (
+              <button type="button" className="zv-settings__small-button" aria-expanded={detailsShown} onClick={() => setShowLanDetails((shown) => !shown)}>
+                {t(detailsShown ? 'settings.lanDetailsHide' : 'settings.lanDetailsShow')}
+              </button>
+            )}
+          </div>
+          <SwitchRow
+            label={t('settings.interruptConnections')}
+            checked={settings.interruptExistingConnections}
+            onChange={(on) => change('interruptExistingConnections', on)}
+          />
+        </div>
+        {isMac && helperStatus?.supported && (
+          <div className="zv-settings__helper">
+            <div className="zv-settings__switch-row">
+              <span id={ids.helper} className="zv-settings__label">
+                {t('settings.macHelper')}
+              </span>
+              <span className="zv-settings__helper-switch" data-busy={helperOperation !== null || undefined}>
+                <ToggleSwitch checked={helperStatus.installed} onChange={(on) => void toggleMacHelper(on)} labelledBy={ids.helper} />
+              </span>
+            </div>
+            <p className="zv-settings__hint">{t('settings.macHelperHint')}</p>
+            {helperStatus.needsRepair && helperOperation === null && (
+              <p className="zv-settings__hint">
+                {t('settings.macHelperNeedsRepair')}{' '}
+                <button type="button" className="zv-settings__link" onClick={() => void toggleMacHelper(true)}>
+                  {t('settings.macHelperRepair')}
+                </button>
+              </p>
+            )}
+            {helperResult && <p className="zv-settings__result">{'key' in helperResult ? t(helperResult.key) : helperResult.text}</p>}
+          </div>
+        )}
+        {detailsShown && (
+          <ul className="zv-settings__lan-list">
+            {interfaces.map((item) => (
+              <li key={`${item.name}-${item.ip}`}>
+                <span>{item.name}</span>
+                <span className="zv-settings__lan" data-selectable="">
+                  {item.ip}
+                </span>
+              </li>
+            ))}
+          </ul>
+        )}
+      </Card>
+
+      <Card title={t('settings.theme')}>
+        <div className="zv-settings__grid zv-settings__grid--two">
+          <div className="zv-settings__field">
+            <span id={ids.theme} className="zv-settings__label">
+              {t('settings.theme')}
+            </span>
+            <DropdownSelect
+              labelledBy={ids.theme}
+              value={settings.theme}
+              options={[
+                { value: 'system', label: t('settings.theme.system') },
+                { value: 'light', label: t('settings.theme.light') },
+                { value: 'dark', label: t('settings.theme.dark') },
+              ]}
+              onChange={(theme) => change('theme', theme)}
+            />
+          </div>
+          <div className="zv-settings__field">
+            <span id={ids.language} className="zv-settings__label">
+              {t('settings.language')}
+            </span>
+            <DropdownSelect
+              labelledBy={ids.language}
+              value={settings.language}
+              options={LANGUAGES.map((language) => ({ value: language, label: t(`language.${language}`) }))}
+              onChange={onLanguage}
+            />
+          </div>
+        </div>
+      </Card>
+
+      <Card title={t('settings.notifications')}>
+        <div className="zv-settings__grid zv-settings__grid--two">
+          <SwitchRow label={t('settings.notificationsEnabled')} checked={settings.notificationsEnabled} onChange={(on) => change('notificationsEnabled', on)} />
+          <div className="zv-settings__field" data-faded={!settings.notificationsEnabled || undefined}>
+            <span id={ids.mode} className="zv-settings__label">
+              {t('settings.notificationMode')}
+            </span>
+            <DropdownSelect
+              labelledBy={ids.mode}
+              value={settings.notificationMode}
+              disabled={!settings.notificationsEnabled}
+              options={[
+                { value: 'unfocused', label: t('settings.notificationMode.unfocused') },
+                { value: 'always', label: t('settings.notificationMode.always') },
+              ]}
+              onChange={(mode) => change('notificationMode', mode)}
+            />
+          </div>
+        </div>
+      </Card>
+
+      <Card title={t('settings.protocolOptions')}>
+        <div className="zv-settings__grid zv-settings__grid--two">
+          <NumberField label={t('settings.hy2UpMbps')} value={settings.hysteria2UpMbps} min={0} parse={rateFromInput} onCommit={(rate) => change('hysteria2UpMbps', rate)} />
+          <NumberField label={t('settings.hy2DownMbps')} value={settings.hysteria2DownMbps} min={0} parse={rateFromInput} onCommit={(rate) => change('hysteria2DownMbps', rate)} />
+        </div>
+        <p className="zv-settings__hint">{t('settings.hy2BandwidthHint')}</p>
+        <hr className="zv-settings__rule" />
+        <div className="zv-settings__switch-row">
+          <span id={ids.naive} className="zv-settings__label">
+            {t('settings.naiveTransport')}
+          </span>
+          <Segmented
+            labelledBy={ids.naive}
+            value={settings.naiveQuic ? 'h3' : 'h2'}
+            options={[
+              { value: 'h2', label: 'HTTP/2' },
+              { value: 'h3', label: 'HTTP/3' },
+            ]}
+            onChange={(transport) => change('naiveQuic', transport === 'h3')}
+          />
+        </div>
+        <p className="zv-settings__hint">{t('settings.naiveHint')}</p>
+      </Card>
+
+      <Card
+        title={t('settings.autoUpdate')}
+        aside={
+          <span className="zv-settings__version">
+            {t('settings.currentVersion')}: {version}
+          </span>
+        }
+      >
+        <div className="zv-settings__switch-row">
+          <span id={ids.channel} className="zv-visually-hidden">
+            {t('settings.autoUpdate')}
+          </span>
+          <Segmented<UpdateChannel>
+            labelledBy={ids.channel}
+            value={settings.updateChannel}
+            options={[
+              { value: 'off', label: t('settings.updateChannel.off') },
+              { value: 'stable', label: t('settings.updateChannel.stable') },
+              { value: 'beta', label: t('settings.updateChannel.beta') },
+            ]}
+            onChange={(channel) => change('updateChannel', channel)}
+          />
+          <button type="button" className="zv-settings__check" data-busy={checking || undefined} disabled={checking} onClick={onCheckUpdates}>
+            {t(checking ? 'settings.checkUpdateChecking' : 'settings.checkUpdateNow')}
+          </button>
+        </div>
+      </Card>
+
+      <p className="zv-settings__platform">
+        {t('home.platform')}: {capability?.platformArch ?? t('common.unknown')}
+      </p>
+    </div>
+  );
+}
