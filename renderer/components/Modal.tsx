@@ -6,6 +6,8 @@ export interface ModalProps {
   description?: ReactNode;
   /** Escape closes the dialog only when this is given (a dialog busy with work passes none). */
   onEscape?: () => void;
+  /** A press outside the card closes the dialog only when this is given. */
+  onBackdropPress?: () => void;
   footer?: ReactNode;
   children?: ReactNode;
   className?: string;
@@ -18,7 +20,7 @@ const FOCUSABLE = 'button:not(:disabled), [href], input:not(:disabled), select, 
  * window, one centred card, keyboard focus kept inside while it is open and
  * handed back to where it was when it closes.
  */
-export function Modal({ title, description, onEscape, footer, children, className }: ModalProps) {
+export function Modal({ title, description, onEscape, onBackdropPress, footer, children, className }: ModalProps) {
   const titleId = useId();
   const descriptionId = useId();
   const cardRef = useRef<HTMLDivElement>(null);
@@ -59,7 +61,7 @@ export function Modal({ title, description, onEscape, footer, children, classNam
 
   return (
     <div className="zv-modal zv-no-drag">
-      <div className="zv-modal__backdrop" aria-hidden="true" />
+      <div className="zv-modal__backdrop" aria-hidden="true" onMouseDown={onBackdropPress} />
       <div
         ref={cardRef}
         role="dialog"
