@@ -39,6 +39,22 @@ if (hostSettings.packaged && hostSettings.resourcesPath) {
   (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath = hostSettings.resourcesPath;
 }
 
+const FILE_FAILURES: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the file system is read-only',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+};
+
+/** A file-system failure in words, with the path it concerns when that is not the folder named already. */
+function fileFailure(error: unknown): string {
+  const failure = error as NodeJS.ErrnoException;
+  const reason = (failure.code && FILE_FAILURES[failure.code]) || (error instanceof Error ? error.message : String(error));
+  return failure.path ? `${reason} (${failure.path})` : reason;
+}
+
 /** An event object whose default the listener may prevent, as the runtime hands out. */
 export interface PreventableEvent {
   preventDefault(): void;
@@ -161,9 +177,20 @@ export const app = Object.assign(emitter, {
    * command line reaches the first as 'second-instance'.
    */
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
-    return acquireInstanceLock(userDataPath(), additionalData ?? {}, (argv, cwd, data) => {
-      emitter.emit('second-instance', preventableEvent(), argv, cwd, data);
-    });
+    const folder = userDataPath();
+    let acquired: boolean;
+    try {
+      acquired = acquireInstanceLock(folder, additionalData ?? {}, (argv, cwd, data) => {
+        emitter.emit('second-instance', preventableEvent(), argv, cwd, data);
+      });
+    } catch (error) {
+      // The first write of a run: a folder it cannot use ends the run here, in one line.
+      console.error(`[browser-host] ${appName} cannot use its user-data folder ${folder}: ${fileFailure(error)}`);
+      exitProcess(1);
+      return false;
+    }
+    if (!acquired) console.log(`[browser-host] ${appName} is already running; its window is shown again`);
+    return acquired;
   },
   releaseSingleInstanceLock(): void {
     releaseInstanceLock();

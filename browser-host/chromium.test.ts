@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BROWSER_ENV, findBrowser, findOnPath } from './chromium';
+import { BROWSER_ENV, failedBrowserReason, findBrowser, findOnPath, missingBrowserReason } from './chromium';
 
 describe('finding programs', () => {
   let root: string;
@@ -34,5 +34,18 @@ describe('finding programs', () => {
     program('x', 'chromium');
     expect(findBrowser({ PATH, [BROWSER_ENV]: named })).toBe(named);
     expect(findBrowser({ PATH, [BROWSER_ENV]: path.join(root, 'missing') })).toBeNull();
+  });
+
+  it.each([
+    [{ PATH: '/nowhere' }, 'no Chromium-family browser (chromium, chromium-browser, google-chrome) was found on PATH; name one with ZORVANE_HOST_CHROMIUM=/path/to/browser'],
+    [{ [BROWSER_ENV]: ' /opt/missing ' }, 'the browser named by ZORVANE_HOST_CHROMIUM (/opt/missing) does not exist or cannot be run'],
+  ])('says why none was found in %j', (env, reason) => {
+    expect(missingBrowserReason(env)).toBe(reason);
+  });
+
+  it('names the display a failed browser could not open', () => {
+    expect(failedBrowserReason('/usr/bin/chromium', 1, null, { DISPLAY: ':99' })).toBe(
+      'the browser /usr/bin/chromium exited with code 1 before the page loaded: the display (DISPLAY=:99) probably cannot be opened',
+    );
   });
 });

@@ -43,6 +43,22 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   return findOnPath(BROWSER_NAMES, env);
 }
 
+/** Why `findBrowser` found none, in words a user can act on. */
+export function missingBrowserReason(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env[BROWSER_ENV]?.trim();
+  if (named) return `the browser named by ${BROWSER_ENV} (${named}) does not exist or cannot be run`;
+  return `no Chromium-family browser (${BROWSER_NAMES.join(', ')}) was found on PATH; name one with ${BROWSER_ENV}=/path/to/browser`;
+}
+
+export const NO_DISPLAY_REASON = 'there is no display to open a window on (neither DISPLAY nor WAYLAND_DISPLAY is set)';
+
+/** Why a browser that ended before its page ever connected showed nothing. */
+export function failedBrowserReason(browser: string, code: number | null, signal: NodeJS.Signals | null, env: NodeJS.ProcessEnv = process.env): string {
+  const ending = signal ? `was ended by ${signal}` : `exited with code ${code ?? 'unknown'}`;
+  const display = env.WAYLAND_DISPLAY ? `WAYLAND_DISPLAY=${env.WAYLAND_DISPLAY}` : `DISPLAY=${env.DISPLAY ?? ''}`;
+  return `the browser ${browser} ${ending} before the page loaded: the display (${display}) probably cannot be opened`;
+}
+
 /** Whether a window can be shown: on Linux and the BSDs that takes an X or Wayland display. */
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
   if (platform === 'darwin' || platform === 'win32') return true;

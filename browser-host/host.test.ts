@@ -246,9 +246,14 @@ describe('BrowserWindow', () => {
 
     const refuse = (event: { preventDefault(): void }) => event.preventDefault();
     window.once('close', refuse);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     browser.emit('exit', 0, null);
     expect(window.isDestroyed()).toBe(false);
     expect(window.isVisible()).toBe(false);
+    // Kept in the background, the terminal says so and how to come back or quit.
+    expect(log.mock.calls.map((call) => String(call[0]))).toEqual([
+      expect.stringMatching(/^\[browser-host\] the window was closed; .* keeps running in the background\. Run npm start again to show it, or press Ctrl\+C here to quit$/),
+    ]);
     // Shown again, the page opens in a new browser window.
     window.show();
     expect(launch).toHaveBeenCalledTimes(2);
@@ -256,6 +261,35 @@ describe('BrowserWindow', () => {
     expect(window.isDestroyed()).toBe(true);
     expect(allClosed).toHaveBeenCalledOnce();
     await expect(load).rejects.toThrow(/ERR_ABORTED/);
+  });
+});
+
+describe('a window that cannot be opened', () => {
+  async function shownWithout(seams: Parameters<typeof setBrowserSeamsForTests>[0]): Promise<{ window: BrowserWindow; line: () => string }> {
+    setBrowserSeamsForTests(seams);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const window = new BrowserWindow({ show: true });
+    void window.loadFile(pageFile).catch(() => undefined);
+    return { window, line: () => log.mock.calls.map((call) => String(call[0])).join('\n') };
+  }
+
+  it.each([
+    ['no display', { hasDisplay: () => false }, 'no browser window: there is no display to open a window on (neither DISPLAY nor WAYLAND_DISPLAY is set).'],
+    ['no browser', { hasDisplay: () => true, findBrowser: () => null, missingReason: () => 'no Chromium here' }, 'no browser window: no Chromium here.'],
+  ])('says why with %s, and how to reach the page', async (_label, seams, reason) => {
+    const { line } = await shownWithout(seams);
+    await vi.waitFor(() => expect(line()).not.toBe(''));
+    expect(line()).toContain(`[browser-host] ${reason} The page is served at http://127.0.0.1:`);
+    expect(line()).toContain(pathToFileURL(path.join(folder, 'user-data', 'browser-host-launch.html')).href);
+  });
+
+  it('reports a browser that fails before its page connects, and keeps the window', async () => {
+    const browser = new FakeBrowser();
+    const { window, line } = await shownWithout({ hasDisplay: () => true, findBrowser: () => '/opt/chromium', launch: () => browser as unknown as ChildProcess });
+    await vi.waitFor(() => expect(window.webContents.pageAddress()).not.toBeNull());
+    browser.emit('exit', 1, null);
+    expect(window.isDestroyed()).toBe(false);
+    expect(line()).toMatch(/^\[browser-host\] no browser window: the browser \/opt\/chromium exited with code 1 before the page loaded: the display \(.*\) probably cannot be opened\. The page is served at /);
   });
 });
 

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { allWindowsClosed, app, preventableEvent, setQuitWindows, type PreventableEvent } from './app';
-import { appWindowArgs, findBrowser, hasDisplay, launchAppWindow } from './chromium';
+import { appWindowArgs, failedBrowserReason, findBrowser, hasDisplay, launchAppWindow, missingBrowserReason, NO_DISPLAY_REASON } from './chromium';
 import { decodeArgs, encodeArgs } from './codec';
 import { emitMessage, invokeHandler } from './ipc-main';
 import { onHostExit } from './lifecycle';
@@ -88,6 +88,7 @@ const allWindows: BrowserWindow[] = [];
 let launcher: (browser: string, args: string[]) => ChildProcess = launchAppWindow;
 let browserFinder: () => string | null = () => findBrowser();
 let displayCheck: () => boolean = () => hasDisplay();
+let missingReason: () => string = () => missingBrowserReason();
 
 export class WebContents extends EventEmitter {
   readonly id: number;
@@ -104,6 +105,7 @@ export class WebContents extends EventEmitter {
   private unregister: (() => void) | null = null;
   private pendingLoads: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private readyShown = false;
+  private connected = false;
 
   constructor(owner: BrowserWindow) {
     super();
@@ -209,6 +211,11 @@ export class WebContents extends EventEmitter {
     this.pageUrl = '';
   }
 
+  /** Whether a page of this window has ever reached the host. */
+  hasConnected(): boolean {
+    return this.connected;
+  }
+
   private readyToShow(): void {
     if (this.readyShown || this.destroyed) return;
     this.readyShown = true;
@@ -223,6 +230,7 @@ export class WebContents extends EventEmitter {
         const previous = this.channel;
         this.channel = channel;
         mine = channel;
+        this.connected = true;
         if (previous && previous !== channel) previous.close();
       },
       message: (message) => {
@@ -387,39 +395,60 @@ export class BrowserWindow extends EventEmitter {
     if (this.visible) this.openInBrowser();
   }
 
+  /**
+   * Tells the terminal, once, why no window opened, and how to reach the page
+   * anyway. Output may end up in a log that others can read, so it names the
+   * private file that holds the address with the secret, not the secret.
+   */
+  private announceNoWindow(reason: string): void {
+    const address = this.webContents.pageAddress();
+    if (this.announced || !address) return;
+    this.announced = true;
+    const served = new URL(address);
+    served.hash = '';
+    const start = writeLaunchPage(app.getPath('userData'), address);
+    console.log(`[browser-host] no browser window: ${reason}. The page is served at ${served.href} ; open ${start} (readable by you alone) to reach it with this run's key`);
+  }
+
   private openInBrowser(): void {
     const address = this.webContents.pageAddress();
     if (!address || this.browser || this.destroyed) return;
-    const browser = displayCheck() ? browserFinder() : null;
-    const userData = app.getPath('userData');
-    if (!browser) {
-      if (!this.announced) {
-        this.announced = true;
-        // Output may end up in a log that others can read, so it names the
-        // private file that holds the address with the secret, not the secret.
-        const served = new URL(address);
-        served.hash = '';
-        const start = writeLaunchPage(userData, address);
-        console.log(
-          `[browser-host] no browser window can be opened here; the page is served at ${served.href} ; open ${start} (readable by you alone) to reach it with this run's key`,
-        );
-      }
+    if (!displayCheck()) {
+      this.announceNoWindow(NO_DISPLAY_REASON);
       return;
     }
+    const browser = browserFinder();
+    if (!browser) {
+      this.announceNoWindow(missingReason());
+      return;
+    }
+    const userData = app.getPath('userData');
     const profile = path.join(userData, PROFILE_FOLDER);
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     const start = writeLaunchPage(userData, address);
     const child = launcher(browser, appWindowArgs(start, profile, this.options.width ?? 800, this.options.height ?? 600));
     this.browser = child;
     this.dropExitHook = onHostExit(() => child.kill());
-    child.once('exit', () => {
+    child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
       if (this.browser !== child) return;
       this.browser = null;
       this.dropExitHook?.();
       this.dropExitHook = null;
       this.webContents.pageGone();
+      if (this.destroyed) return;
+      // A browser that fails before its page ever connected never showed a
+      // window (most often the display cannot be opened): nothing was closed.
+      if (code !== 0 && !this.webContents.hasConnected()) {
+        this.announceNoWindow(failedBrowserReason(browser, code, signal));
+        return;
+      }
       // The user closed the browser window: that is this window's close.
-      if (!this.destroyed) this.close();
+      this.close();
+      if (!this.destroyed) {
+        console.log(
+          `[browser-host] the window was closed; ${app.getName()} keeps running in the background. Run npm start again to show it, or press Ctrl+C here to quit`,
+        );
+      }
     });
   }
 
@@ -591,12 +620,14 @@ export interface BrowserSeams {
   launch?: (browser: string, args: string[]) => ChildProcess;
   findBrowser?: () => string | null;
   hasDisplay?: () => boolean;
+  missingReason?: () => string;
 }
 
 export function setBrowserSeamsForTests(seams: BrowserSeams | null): void {
   launcher = seams?.launch ?? launchAppWindow;
   browserFinder = seams?.findBrowser ?? (() => findBrowser());
   displayCheck = seams?.hasDisplay ?? (() => hasDisplay());
+  missingReason = seams?.missingReason ?? (() => missingBrowserReason());
 }
 
 let quietTeardown = false;

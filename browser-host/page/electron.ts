@@ -43,6 +43,11 @@ const outbox: string[] = [];
 let nextId = 1;
 let socket: WebSocket | null = null;
 let closed = false;
+// Why the application cannot be reached when the page never got through to it.
+let keyProblem: string | null = null;
+
+const LAUNCH_HINT =
+  "open the launch page that npm start named in its terminal (browser-host-launch.html in the client's user-data folder), which carries this run's key";
 
 /** Takes the secret out of the address, so the page's own code and history never show it. */
 function takeSecret(): string {
@@ -68,7 +73,23 @@ function post(message: PageMessage): void {
 }
 
 function unreachable(channel: string): Error {
-  return new Error(`Error invoking remote method '${channel}': Error: the application is no longer reachable`);
+  const reason = keyProblem ?? 'the application is no longer reachable';
+  return new Error(`Error invoking remote method '${channel}': Error: ${reason}`);
+}
+
+/** Says on the page itself how to reach the client, since nothing else on it can work. */
+function showKeyNotice(): void {
+  const show = () => {
+    if (!keyProblem || document.querySelector('[data-zorvane-host-notice]')) return;
+    const notice = document.createElement('div');
+    notice.setAttribute('role', 'alert');
+    notice.setAttribute('data-zorvane-host-notice', '');
+    notice.style.cssText = 'font: 14px/1.5 system-ui, sans-serif; padding: 16px 24px; border-bottom: 1px solid;';
+    notice.textContent = `${keyProblem[0]!.toUpperCase()}${keyProblem.slice(1)}.`;
+    document.body.prepend(notice);
+  };
+  if (document.body) show();
+  else window.addEventListener('DOMContentLoaded', show, { once: true });
 }
 
 function lostConnection(): void {
@@ -138,9 +159,24 @@ function deliver(message: HostMessage): void {
 
 function connect(): void {
   const secret = takeSecret();
+  if (!secret) {
+    // The bare address: without the key the host lets no page in.
+    keyProblem = `this page was opened without its key: ${LAUNCH_HINT}`;
+    lostConnection();
+    showKeyNotice();
+    return;
+  }
   const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}`, [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${secret}`]);
   socket = ws;
+  let opened = false;
+  ws.addEventListener('close', () => {
+    if (opened) return;
+    // A key of an earlier run, or of a window that is gone.
+    keyProblem = `the application did not accept this page's key: ${LAUNCH_HINT}`;
+    showKeyNotice();
+  });
   ws.addEventListener('open', () => {
+    opened = true;
     ws.send(JSON.stringify({ type: 'hello', url: location.href } satisfies PageMessage));
     for (const text of outbox.splice(0)) ws.send(text);
   });
