@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { LinuxEnvState, LinuxGSettingsState } from '../shared/types';
+import type { LinuxEnvState, LinuxGSettingsState } from './system-proxy-state';
 import { isGnomeSessionAvailable, readGnomeProxy, setGnomeProxy, startGnomeSession, type GnomeSession } from '../test/support/gnome-session';
 import { useProxyStateDir } from '../test/support/proxy-tool-samples';
 import type { CommandRunner } from './run';

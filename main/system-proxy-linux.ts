@@ -1,6 +1,6 @@
 // Linux: the GNOME proxy settings through gsettings, or, without it, only the
 // proxy variables of the client's own environment (inherited by what it starts).
-import type { LinuxEnvState, LinuxGSettingsState, ProxyTarget } from '../shared/types';
+import type { ProxyTarget } from '../shared/types';
 import {
   formatProxyEndpoint,
   getProxyProcessEnv,
@@ -9,7 +9,8 @@ import {
   LINUX_PROXY_VARIABLES,
   parseProxyServerEndpoint,
   run,
-} from './system-proxy';
+} from './system-proxy-common';
+import type { LinuxEnvState, LinuxGSettingsState } from './system-proxy-state';
 
 const PROXY_SCHEMA = 'org.gnome.system.proxy';
 const KINDS = ['http', 'https', 'socks'] as const;

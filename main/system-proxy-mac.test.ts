@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MacServiceState } from '../shared/types';
+import type { MacServiceState } from './system-proxy-state';
 import {
   fakeNetworksetup,
   GET_AUTO_PROXY_URL_NONE,

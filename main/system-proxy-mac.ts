@@ -1,7 +1,7 @@
 // macOS: the proxy is a setting of each network service, in three kinds (web,
 // secure web, SOCKS). Writes go through the privileged helper when it answers,
 // else through networksetup, one run per setting.
-import type { MacServiceState, ProxyRestoreState, ProxyTarget } from '../shared/types';
+import type { ProxyTarget } from '../shared/types';
 import { errorMessage } from './errors';
 import { createLogger } from './log';
 import {
@@ -10,14 +10,14 @@ import {
   type MacProxyEntry,
   type MacProxyValue,
 } from './mac-helper';
+import { isManagedProxyEndpoint, PROXY_PERMISSION_DENIED, run } from './system-proxy-common';
 import {
   clearStateFile,
-  isManagedProxyEndpoint,
   isStateInForce,
-  PROXY_PERMISSION_DENIED,
-  run,
   writeStateFileIfChanged,
-} from './system-proxy';
+  type MacServiceState,
+  type ProxyRestoreState,
+} from './system-proxy-state';
 
 export const NO_MAC_NETWORK_SERVICE = 'No macOS network service available to configure';
 

@@ -1,7 +1,8 @@
 // The current user's Internet Settings: only ProxyEnable and ProxyServer are
 // read and written, every other value of the key stays as the user left it.
-import type { ProxyTarget, WindowsProxyState } from '../shared/types';
-import { formatProxyEndpoint, proxyServerValueFullyMatchesTarget, run } from './system-proxy';
+import { formatProxyEndpoint, proxyServerValueFullyMatchesTarget, run } from './system-proxy-common';
+import type { WindowsProxyState } from './system-proxy-state';
+import type { ProxyTarget } from '../shared/types';
 
 export const WINDOWS_INTERNET_SETTINGS_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
 

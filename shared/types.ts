@@ -324,58 +324,6 @@ export interface ProxyTarget {
   port: number;
 }
 
-/** One macOS network service's own proxy settings, as read before the client touched it. */
-export interface MacServiceState {
-  service: string;
-  webEnabled: boolean;
-  webServer: string;
-  webPort: number;
-  secureWebEnabled: boolean;
-  secureWebServer: string;
-  secureWebPort: number;
-  socksEnabled: boolean;
-  socksServer: string;
-  socksPort: number;
-}
-
-/** The current user's ProxyEnable and ProxyServer values (null when ProxyServer is absent). */
-export interface WindowsProxyState {
-  proxyEnable: number;
-  proxyServer: string | null;
-}
-
-export interface LinuxGSettingsState {
-  mode: string;
-  httpHost: string;
-  httpPort: number;
-  httpsHost: string;
-  httpsPort: number;
-  socksHost: string;
-  socksPort: number;
-}
-
-/** The proxy variables of the client's own environment; an unset one is left out. */
-export interface LinuxEnvState {
-  http_proxy?: string;
-  https_proxy?: string;
-  all_proxy?: string;
-  HTTP_PROXY?: string;
-  HTTPS_PROXY?: string;
-  ALL_PROXY?: string;
-}
-
-export type LinuxProxyBackend = 'gsettings' | 'env';
-
-/** The system-proxy restore snapshot, kept in "proxy-state.json". */
-export interface ProxyRestoreState {
-  active: boolean;
-  platform: 'darwin' | 'win32' | 'linux';
-  target: ProxyTarget;
-  mac?: { services: MacServiceState[]; failedServices: string[] };
-  windows?: WindowsProxyState;
-  linux?: { backend: LinuxProxyBackend; gsettings?: LinuxGSettingsState; env?: LinuxEnvState };
-}
-
 /** A candidate node of the kernel configuration and the tag of its outbound. */
 export interface NodeTagEntry {
   nodeId: string;

@@ -1,0 +1,132 @@
+// What the system-proxy frame and its platform back-ends share: the environment
+// they act in (a seam for tests), running the outside tools, and the rules for
+// telling the client's own endpoint from one the user configured.
+import { runCommand, type CommandRunner } from './run';
+import type { ProxyTarget } from '../shared/types';
+
+export const DEFAULT_PROXY_HOST = '127.0.0.1';
+export const DEFAULT_PROXY_PORT = 10801;
+export const PROXY_PERMISSION_DENIED = 'PROXY_PERMISSION_DENIED';
+export const LINUX_PROXY_VARIABLES = ['http_proxy', 'https_proxy', 'all_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY'] as const;
+
+export interface ProxyEnvironment {
+  platform: NodeJS.Platform;
+  runner: CommandRunner;
+  /** Folder of the snapshot; null means the user-data folder. */
+  stateDir: string | null;
+  /** The environment whose proxy variables the "env" backend reads and sets. */
+  processEnv: NodeJS.ProcessEnv;
+}
+
+function defaultEnvironment(): ProxyEnvironment {
+  return { platform: process.platform, runner: runCommand, stateDir: null, processEnv: process.env };
+}
+
+let environment: ProxyEnvironment = defaultEnvironment();
+
+export function setSystemProxyTestOverrides(overrides: Partial<ProxyEnvironment>): void {
+  environment = { ...environment, ...overrides };
+}
+
+export function resetProxyEnvironmentForTests(): void {
+  environment = defaultEnvironment();
+}
+
+export function getProxyEnvironment(): Readonly<ProxyEnvironment> {
+  return environment;
+}
+
+export function getProxyProcessEnv(): NodeJS.ProcessEnv {
+  return environment.processEnv;
+}
+
+// ---------------------------------------------------------------------------
+// Outside tools
+
+/**
+ * Runs a tool without a shell and returns its standard output. A tool that cannot
+ * start or exits non-zero is an error carrying the tool's own message.
+ */
+export async function run(command: string, args: readonly string[]): Promise<string> {
+  const result = await environment.runner(command, args);
+  if (result.code === 0) return result.stdout;
+  const message =
+    result.stderr.trim() ||
+    result.stdout.trim() ||
+    (result.code === null ? `${command} was stopped by ${result.signal ?? 'a signal'}` : `${command} exited with code ${result.code}`);
+  throw new Error(message);
+}
+
+export async function hasCommand(name: string): Promise<boolean> {
+  try {
+    await run(environment.platform === 'win32' ? 'where' : 'which', [name]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Endpoint rules
+
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '::1']);
+
+export function normalizeProxyHost(host: string): string {
+  const text = host.trim().toLowerCase();
+  return text.startsWith('[') && text.endsWith(']') ? text.slice(1, -1) : text;
+}
+
+export function isLocalProxyHost(host: string): boolean {
+  return LOOPBACK_NAMES.has(normalizeProxyHost(host));
+}
+
+/** Whether a stored host and port are the client's own endpoint, which a restore never writes back. */
+export function isManagedProxyEndpoint(host: string, port: number, target: ProxyTarget): boolean {
+  return isLocalProxyHost(host) && isLocalProxyHost(target.host) && port === target.port;
+}
+
+/** A proxy the user configured: a host that is not blank and a port above 0. */
+export function hasEnabledProxyEndpoint(host: string, port: number): boolean {
+  return host.trim() !== '' && port > 0;
+}
+
+/** "host:port", with an IPv6 literal in brackets so that readers of the text can split it. */
+export function formatProxyEndpoint(host: string, port: number): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+export interface ProxyEndpoint {
+  host: string;
+  port: number;
+}
+
+const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*:\/\//i;
+const BRACKETED_PATTERN = /^\[([^\]]*)\]:(\d+)$/;
+
+/** Reads "host:port", with an optional scheme and an optional bracketed host; null when it is none. */
+export function parseProxyServerEndpoint(value: string): ProxyEndpoint | null {
+  const text = value.trim().replace(SCHEME_PATTERN, '');
+  if (!text) return null;
+  const bracketed = BRACKETED_PATTERN.exec(text);
+  if (bracketed) return { host: bracketed[1]!, port: Number(bracketed[2]) };
+  const colon = text.lastIndexOf(':');
+  if (colon <= 0) return null;
+  const portText = text.slice(colon + 1);
+  if (!/^\d+$/.test(portText)) return null;
+  const port = Number(portText);
+  if (!(port > 0)) return null;
+  return { host: text.slice(0, colon), port };
+}
+
+/** True when a ProxyServer value lists at least one endpoint and every one is the client's own. */
+export function proxyServerValueFullyMatchesTarget(value: string | null, target: ProxyTarget): boolean {
+  if (value === null || value.trim() === '') return false;
+  const endpoints = value
+    .split(';')
+    .map((piece) => {
+      const parts = piece.split('=');
+      return parseProxyServerEndpoint(parts.length > 1 ? parts[1]! : piece);
+    })
+    .filter((endpoint): endpoint is ProxyEndpoint => endpoint !== null);
+  return endpoints.length > 0 && endpoints.every((endpoint) => isManagedProxyEndpoint(endpoint.host, endpoint.port, target));
+}
