@@ -16,7 +16,7 @@ import { resetNotificationsForTests } from './notification';
 import { stopPageServerForTests } from './page-server';
 import { safeStorage } from './safe-storage';
 import { clearOpenedExternalUrlsForTests, OPEN_EXTERNAL_ENV, openedExternalUrls, shell } from './shell';
-import { BrowserWindow, destroyAllWindowsForTests, setBrowserSeamsForTests } from './window';
+import { BrowserWindow, destroyAllWindowsForTests, setBrowserSeamsForTests, type BrowserSeams } from './window';
 
 let folder: string;
 let pageFile: string;
@@ -265,7 +265,7 @@ describe('BrowserWindow', () => {
 });
 
 describe('a window that cannot be opened', () => {
-  async function shownWithout(seams: Parameters<typeof setBrowserSeamsForTests>[0]): Promise<{ window: BrowserWindow; line: () => string }> {
+  async function shownWithout(seams: BrowserSeams): Promise<{ window: BrowserWindow; line: () => string }> {
     setBrowserSeamsForTests(seams);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const window = new BrowserWindow({ show: true });
@@ -273,7 +273,7 @@ describe('a window that cannot be opened', () => {
     return { window, line: () => log.mock.calls.map((call) => String(call[0])).join('\n') };
   }
 
-  it.each([
+  it.each<[string, BrowserSeams, string]>([
     ['no display', { hasDisplay: () => false }, 'no browser window: there is no display to open a window on (neither DISPLAY nor WAYLAND_DISPLAY is set).'],
     ['no browser', { hasDisplay: () => true, findBrowser: () => null, missingReason: () => 'no Chromium here' }, 'no browser window: no Chromium here.'],
   ])('says why with %s, and how to reach the page', async (_label, seams, reason) => {
