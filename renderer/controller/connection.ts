@@ -1,0 +1,339 @@
+// The connection: one apply request describing the whole desired kernel state,
+// the connect toggle, the re-apply while connected, the status poll, traffic
+// speeds, the connectivity probe with its reconnect, and the tray's requests.
+import type { SingBoxApplyPayload, SingBoxStatus, TrafficSpeed, UserSettings } from '../../shared/types';
+import { errorText } from '../normalizers';
+import { snapshot, updateSettings, type ControllerCore } from './core';
+import { nodeSetKey, planNodeSelection, type NodeSelectionPlan } from './latency';
+
+export const KERNEL_STATUS_POLL_MS = 2_000;
+export const CONNECTIVITY_PROBE_INTERVAL_MS = 20_000;
+export const CONNECTIVITY_PROBE_TIMEOUT_MS = 4_000;
+export const CONNECTIVITY_FAILURE_LIMIT = 3;
+export const RECONNECT_MIN_GAP_MS = 60_000;
+export const CONNECTIVITY_PROBE_URL = 'http://www.gstatic.com/generate_204';
+
+const AUTO_SIGNATURE_NODE = '__auto__';
+
+/** What a re-apply compares: the settings the kernel's shape and selection follow. */
+export function configSignature(settings: UserSettings, plan: NodeSelectionPlan): string {
+  return JSON.stringify([
+    plan.autoSelectEnabled ? AUTO_SIGNATURE_NODE : (plan.selectedNode?.id ?? null),
+    plan.autoSelectEnabled,
+    settings.proxyMode,
+    settings.routeMode,
+    settings.proxyPort,
+    settings.allowLan,
+    settings.interruptExistingConnections,
+    settings.hysteria2UpMbps,
+    settings.hysteria2DownMbps,
+    settings.naiveQuic,
+    plan.autoSelectEnabled ? [...plan.candidateNodeIds].sort() : [],
+  ]);
+}
+
+function speed(value: number): number {
+  return Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0;
+}
+
+export class Connection {
+  connectInFlight = false;
+  reapplyInFlight = false;
+  reapplyDeferred = false;
+  reapplyCheckCount = 0;
+  lastAppliedSignature: string | null = null;
+  /** The sorted node ids last given to the kernel, as JSON text. */
+  appliedNodeSet: string | null = null;
+  probeFailureCount = 0;
+  lastReconnectAt: number | null = null;
+  shownProxyWarnings = '';
+  /** The first kernel status answer has been read: until then the page cannot tell a live connection from none. */
+  statusKnown = false;
+  #pollInFlight = false;
+
+  constructor(private readonly core: ControllerCore) {}
+
+  resetSession(): void {
+    this.lastAppliedSignature = null;
+    this.reapplyInFlight = false;
+    this.reapplyDeferred = false;
+    this.probeFailureCount = 0;
+    this.lastReconnectAt = null;
+    this.shownProxyWarnings = '';
+  }
+
+  /** A connect, disconnect, re-apply or reconnect runs. */
+  private get changing(): boolean {
+    return this.connectInFlight || this.reapplyInFlight || snapshot(this.core).busy;
+  }
+
+  private t = (...args: Parameters<ControllerCore['t']>) => this.core.t(...args);
+
+  /** Sends the whole desired state; true when a connection was asked for and the kernel is mounted. */
+  async applyKernelConfig({ connected }: { connected: boolean }): Promise<boolean> {
+    const { core } = this;
+    const { settings, nodes } = snapshot(core);
+    if (nodes.length === 0) return false;
+    const auto = settings.nodeSelectionMode === 'auto';
+    const chosen = nodes.find((node) => node.id === settings.selectedNodeId);
+    const payload: SingBoxApplyPayload = {
+      nodes: [...nodes],
+      selectedNodeId: auto ? nodes[0]!.id : (chosen ?? nodes[0]!).id,
+      autoSelect: auto,
+      proxyMode: settings.proxyMode,
+      routeMode: settings.routeMode,
+      mixedPort: settings.proxyPort,
+      allowLan: settings.allowLan,
+      interruptExisting: settings.interruptExistingConnections,
+      hysteria2UpMbps: settings.hysteria2UpMbps,
+      hysteria2DownMbps: settings.hysteria2DownMbps,
+      naiveQuic: settings.naiveQuic,
+      connected,
+    };
+    const epoch = core.session.epoch;
+    const result = await core.bridge.applySingBox(payload);
+    if (!core.session.isLive(epoch)) return false;
+    this.appliedNodeSet = nodeSetKey(nodes);
+
+    const texts: string[] = [];
+    if (result.effectiveProxyMode !== snapshot(core).settings.proxyMode) {
+      updateSettings(core, { proxyMode: result.effectiveProxyMode });
+      texts.push(this.t('message.tunDowngraded'));
+    }
+    const warnings = connected ? result.status.proxyWarnings : [];
+    if (warnings.length > 0) {
+      this.shownProxyWarnings = warnings.join('\0');
+      texts.push(this.t('message.proxyPartialWarning', { services: warnings.join(', ') }));
+    } else {
+      this.shownProxyWarnings = '';
+    }
+    if (texts.length > 0) core.store.update({ message: texts.join(' ') });
+    return connected && result.status.mountMode !== 'none';
+  }
+
+  toggleConnection = async (options: { fromTray?: boolean } = {}): Promise<void> => {
+    const { core } = this;
+    if (this.connectInFlight || core.session.signingOut) return;
+    const state = snapshot(core);
+    // A blocked version may not connect, but must always be able to let go.
+    if (state.updateState.blocked && !state.connected) return;
+    const plan = planNodeSelection(state.settings, state.nodes, state.latencies);
+    if (!state.connected && !plan.selectedNode) {
+      core.store.update({ message: this.t('message.selectNodeFirst') });
+      return;
+    }
+    const epoch = core.session.epoch;
+    this.connectInFlight = true;
+    core.store.update({ busy: true, message: null });
+    try {
+      if (state.connected) {
+        await this.applyKernelConfig({ connected: false });
+        if (core.session.isLive(epoch)) core.store.update({ connected: false });
+        return;
+      }
+      const status = await core.account.refreshAccountStatus(snapshot(core).summary?.days ?? null);
+      if (!core.session.isLive(epoch)) return;
+      if (status === 'expired') {
+        core.store.update({ accountBlockedReason: 'connect' });
+        if (options.fromTray) core.account.notifyAccountExpired(this.t('account.expiredConnectBody'));
+        return;
+      }
+      const current = snapshot(core).settings;
+      if (plan.autoSelectEnabled && plan.selectedNode && plan.selectedNode.id !== current.selectedNodeId) {
+        updateSettings(core, { selectedNodeId: plan.selectedNode.id });
+      }
+      const connected = await this.applyKernelConfig({ connected: true });
+      if (core.session.isLive(epoch)) core.store.update({ connected });
+    } catch (error) {
+      if (core.session.isLive(epoch)) core.store.update({ message: errorText(error, this.t) });
+    } finally {
+      this.connectInFlight = false;
+      core.store.update({ busy: false });
+    }
+  };
+
+  /** Re-applies while connected when a setting the kernel follows has changed. */
+  checkReapply(): void {
+    const { core } = this;
+    const state = snapshot(core);
+    if (!state.signedIn || !state.connected || state.busy) return;
+    if (this.reapplyInFlight) {
+      this.reapplyDeferred = true;
+      return;
+    }
+    const plan = planNodeSelection(state.settings, state.nodes, state.latencies);
+    if (!plan.selectedNode) return;
+    const signature = configSignature(state.settings, plan);
+    if (this.lastAppliedSignature === null) {
+      this.lastAppliedSignature = signature;
+      return;
+    }
+    if (signature === this.lastAppliedSignature) return;
+    void this.reapply(async () => {
+      const connected = await this.applyKernelConfig({ connected: true });
+      this.lastAppliedSignature = signature;
+      if (snapshot(core).settings.interruptExistingConnections) {
+        core.bridge.closeSingBoxConnections().catch(() => undefined);
+      }
+      return connected;
+    });
+  }
+
+  private bumpReapplyCheck(): void {
+    this.reapplyCheckCount += 1;
+    this.checkReapply();
+  }
+
+  /** Runs one apply under the re-apply marker; a change deferred meanwhile is checked right after. */
+  private async reapply(apply: () => Promise<boolean>): Promise<void> {
+    const { core } = this;
+    const epoch = core.session.epoch;
+    this.reapplyInFlight = true;
+    try {
+      const connected = await apply();
+      // Only a mount that went away is news here; a disconnect running meanwhile decides itself.
+      const state = snapshot(core);
+      if (core.session.isLive(epoch) && state.connected && !state.busy) core.store.update({ connected });
+    } catch (error) {
+      if (core.session.isLive(epoch)) core.store.update({ message: errorText(error, this.t) });
+    } finally {
+      if (core.session.isLive(epoch)) {
+        this.reapplyInFlight = false;
+        if (this.reapplyDeferred) {
+          this.reapplyDeferred = false;
+          this.bumpReapplyCheck();
+        }
+      }
+    }
+  }
+
+  reconnectKernel = async (): Promise<void> => {
+    const { core } = this;
+    const state = snapshot(core);
+    if (!state.signedIn || !state.connected || this.changing || core.session.signingOut) return;
+    const now = Date.now();
+    if (this.lastReconnectAt !== null && now - this.lastReconnectAt < RECONNECT_MIN_GAP_MS) return;
+    this.lastReconnectAt = now;
+    if (!planNodeSelection(state.settings, state.nodes, state.latencies).selectedNode) return;
+    await this.reapply(() => this.applyKernelConfig({ connected: true }));
+  };
+
+  /** Whenever connected turns false. */
+  onDisconnected(): void {
+    this.lastAppliedSignature = null;
+    this.reapplyInFlight = false;
+    this.reapplyDeferred = false;
+    this.probeFailureCount = 0;
+    const { summary } = snapshot(this.core);
+    if (summary && (summary.uploadSpeedBps !== 0 || summary.downloadSpeedBps !== 0)) {
+      this.core.store.update({ summary: { ...summary, uploadSpeedBps: 0, downloadSpeedBps: 0 } });
+    }
+  }
+
+  async pollStatus(): Promise<void> {
+    const { core } = this;
+    if (this.#pollInFlight) return;
+    this.#pollInFlight = true;
+    const epoch = core.session.epoch;
+    let status: SingBoxStatus;
+    try {
+      status = await core.bridge.getSingBoxStatus();
+    } catch {
+      return;
+    } finally {
+      this.#pollInFlight = false;
+    }
+    if (!core.session.isLive(epoch)) return;
+    const firstAnswer = !this.statusKnown;
+    this.statusKnown = true;
+    this.readStatus(status);
+    if (firstAnswer) core.latency.maybeWarmUp();
+  }
+
+  private readStatus(status: SingBoxStatus): void {
+    const { core } = this;
+    const state = snapshot(core);
+    let connected = state.connected;
+    if (status.state === 'running') connected = status.mountMode !== 'none';
+    else if (status.state !== 'starting' && status.state !== 'stopping' && !this.changing) connected = false;
+    if (connected && !state.connected && !this.changing && this.appliedNodeSet === null) {
+      // A kernel mounted before this page started (a reload): its node set is the one in use.
+      this.appliedNodeSet = nodeSetKey(state.nodes);
+    }
+    if (connected !== state.connected) core.store.update({ connected });
+
+    const warnings = status.proxyWarnings;
+    if (warnings.length === 0) {
+      this.shownProxyWarnings = '';
+    } else if (status.state === 'running' && status.mountMode === 'system') {
+      const joined = warnings.join('\0');
+      if (joined !== this.shownProxyWarnings) {
+        this.shownProxyWarnings = joined;
+        core.store.update({ message: this.t('message.proxyPartialWarning', { services: warnings.join(', ') }) });
+      }
+    }
+    if (status.state === 'error' && status.lastError) {
+      const text = errorText(status.lastError, this.t);
+      if (snapshot(core).message !== text) core.store.update({ message: text });
+    }
+  }
+
+  onTraffic = (sample: TrafficSpeed): void => {
+    const { core } = this;
+    const state = snapshot(core);
+    if (!state.signedIn || !state.connected) return;
+    const uploadSpeedBps = speed(sample.uploadBps);
+    const downloadSpeedBps = speed(sample.downloadBps);
+    const summary = state.summary ?? {
+      days: null,
+      online_devices: null,
+      allowed_devices: null,
+      money: null,
+      usedUploadBytes: null,
+      usedDownloadBytes: null,
+      usedTotalBytes: null,
+      transferEnableBytes: null,
+      remainingBytes: null,
+    };
+    if (summary.uploadSpeedBps === uploadSpeedBps && summary.downloadSpeedBps === downloadSpeedBps) return;
+    core.store.update({ summary: { ...summary, uploadSpeedBps, downloadSpeedBps } });
+  };
+
+  async probe(): Promise<void> {
+    const { core } = this;
+    if (this.changing || !snapshot(core).connected) return;
+    const epoch = core.session.epoch;
+    let ok: boolean;
+    try {
+      ok = (await core.bridge.probeSingBox({ url: CONNECTIVITY_PROBE_URL, timeoutMs: CONNECTIVITY_PROBE_TIMEOUT_MS })).ok;
+    } catch {
+      ok = false;
+    }
+    if (!core.session.isLive(epoch)) return;
+    if (ok) {
+      this.probeFailureCount = 0;
+      return;
+    }
+    this.probeFailureCount += 1;
+    if (this.probeFailureCount < CONNECTIVITY_FAILURE_LIMIT) return;
+    this.probeFailureCount = 0;
+    const disconnected = await core.account.disconnectIfExpired({ force: true });
+    if (!disconnected && core.session.isLive(epoch)) await this.reconnectKernel();
+  }
+
+  onTrayConnect = (): void => {
+    if (!snapshot(this.core).connected) void this.toggleConnection({ fromTray: true });
+  };
+
+  onTrayDisconnect = (): void => {
+    if (snapshot(this.core).connected) void this.toggleConnection({ fromTray: true });
+  };
+
+  onTraySwitchNode = ({ nodeId }: { nodeId: string }): void => {
+    if (!this.core.session.signingOut) updateSettings(this.core, { selectedNodeId: nodeId });
+  };
+
+  onTraySwitchRouteMode = ({ mode }: { mode: UserSettings['routeMode'] }): void => {
+    if (!this.core.session.signingOut) updateSettings(this.core, { routeMode: mode });
+  };
+}

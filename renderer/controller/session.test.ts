@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceSession } from '../../shared/types';
+import { bridgeError } from '../../test/support/fake-bridge';
+import { LATENCY_CACHE_KEY, NODES_CACHE_KEY, PROFILE_CACHE_KEY, SETTINGS_KEY } from '../storage';
+import { isAuthError, isAuthFailureReply, TOKEN_RENEW_MIN_GAP_MS } from './session';
+import { DeviceLimitError } from './state';
+import { makeNodes, ok, startConnected, startHarness } from './test-harness';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function device(id: number, change: Partial<DeviceSession> = {}): DeviceSession {
+  return { id, userId: 7, name: `Device ${id}`, deviceInfo: 'Linux', appVersion: '1.0.0', lastActive: null, isCurrent: false, ...change };
+}
+
+describe('the auth-failure words', () => {
+  it.each([
+    [new Error('[UNAUTHORIZED] Missing token'), true],
+    [new Error('[INTERNAL_ERROR] 登录失效，请重新登录'), true],
+    [new Error('[HTTP_ERROR] HTTP 401: denied'), true],
+    ['Session EXPIRED', true],
+    [new Error('[NETWORK_TIMEOUT] The request took too long'), false],
+    [new Error('[NETWORK_ERROR] connection refused'), false],
+  ])('%s is an auth failure: %s', (failure, expected) => {
+    expect(isAuthError(failure)).toBe(expected);
+  });
+
+  it.each([
+    [1, 'token expired', false],
+    [0, 'token expired', true],
+    [0, 'UNAUTHORIZED', true],
+    [-1, '未登录', true],
+    [0, undefined, false],
+    [0, 'server busy', false],
+  ])('a reply with ret %s and msg %j is an auth failure: %s', (ret, msg, expected) => {
+    expect(isAuthFailureReply(ret, msg)).toBe(expected);
+  });
+});
+
+describe('session renewal', () => {
+  it('sends one renewal within five minutes; a forced one sends unless one is in flight, whose answer it shares', async () => {
+    const { controller, bridge, state, advance } = await startHarness();
+    const { session } = controller;
+    const settings = state().settings;
+    expect(await session.renewToken(settings)).toBe(true);
+    expect(await session.renewToken(settings)).toBe(true);
+    expect(bridge.count('authRenewToken')).toBe(1);
+    await advance(TOKEN_RENEW_MIN_GAP_MS);
+    expect(await session.renewToken(settings)).toBe(true);
+    expect(bridge.count('authRenewToken')).toBe(2);
+
+    const held = bridge.hold('authRenewToken');
+    const forced = session.forceRenewToken();
+    const joined = session.renewToken(settings);
+    held.resolve({ ret: 0, msg: 'no' });
+    expect([await forced, await joined]).toEqual([false, false]);
+    expect(bridge.count('authRenewToken')).toBe(3);
+  });
+
+  it.each([
+    ['   ', false, []],
+    ['https://panel.example.com/ ', true, [{ baseUrl: 'https://panel.example.com' }]],
+  ])('with the address %j answers %s and sends %j', async (apiBaseUrl, expected, sent) => {
+    const { controller, bridge, state } = await startHarness();
+    expect(await controller.session.renewToken({ ...state().settings, apiBaseUrl })).toBe(expected);
+    expect(bridge.requests('authRenewToken')).toEqual(sent);
+  });
+});
+
+describe('the auth-failure rule on a node load', () => {
+  const auth = bridgeError('UNAUTHORIZED', 'Missing token');
+  const nodes = makeNodes(2);
+
+  it.each([
+    {
+      name: 'a thrown auth failure whose renewal succeeds is sent again once',
+      answers: [auth, { ret: 1, data: { nodes } }],
+      renewal: { ret: 1 },
+      outcome: 2,
+      loads: 2,
+      renewals: 1,
+      signedIn: true,
+    },
+    {
+      name: 'a second auth failure is raised, with no second renewal',
+      answers: [auth, auth],
+      renewal: { ret: 1 },
+      outcome: auth,
+      loads: 2,
+      renewals: 1,
+      signedIn: true,
+    },
+    {
+      name: 'a failure reply whose renewal the service refuses signs out',
+      answers: [{ ret: 0, msg: 'token expired' }],
+      renewal: { ret: 0, msg: 'token invalid' },
+      outcome: 0,
+      loads: 1,
+      renewals: 1,
+      signedIn: false,
+    },
+    {
+      name: 'a renewal that never reached the service keeps the session and raises its failure',
+      answers: [auth],
+      renewal: bridgeError('NETWORK_TIMEOUT', 'The request took too long'),
+      outcome: bridgeError('NETWORK_TIMEOUT', 'The request took too long'),
+      loads: 1,
+      renewals: 1,
+      signedIn: true,
+    },
+    {
+      name: 'a failure reply without auth words is raised with its text, without renewal',
+      answers: [{ ret: 0, msg: 'server busy' }],
+      renewal: { ret: 1 },
+      outcome: new Error('server busy'),
+      loads: 1,
+      renewals: 0,
+      signedIn: true,
+    },
+  ])('$name', async ({ answers, renewal, outcome, loads, renewals, signedIn }) => {
+    const { controller, bridge, state } = await startHarness({ signedIn: true, nodes: makeNodes(1) });
+    bridge.clearLog();
+    for (const answer of answers) {
+      bridge.answerOnce('fetchNodes', () => (answer instanceof Error ? Promise.reject(answer) : answer));
+    }
+    if (renewal instanceof Error) bridge.fail('authRenewToken', renewal);
+    else bridge.answer('authRenewToken', renewal);
+
+    const load = controller.account.loadNodes();
+    if (outcome instanceof Error) await expect(load).rejects.toThrow(outcome.message);
+    else await expect(load).resolves.toBe(outcome);
+    expect(bridge.count('fetchNodes')).toBe(loads);
+    expect(bridge.count('authRenewToken')).toBe(renewals);
+    expect(state().signedIn).toBe(signedIn);
+    expect(bridge.count('authLogout')).toBe(signedIn ? 0 : 1);
+  });
+});
+
+describe('sign-in', () => {
+  it('drops a second press while one runs, and on success stores the trimmed address and the typed e-mail', async () => {
+    const { controller, bridge, state, advance } = await startHarness();
+    controller.handleSettingsChange({ ...state().settings, apiBaseUrl: ' https://panel.example.com/ ' });
+    const held = bridge.hold('authLogin');
+    const first = controller.loginWithPassword({ email: ' me@example.com ', password: 'secret' });
+    await controller.loginWithPassword({ email: 'me@example.com', password: 'other' });
+    expect(bridge.requests('authLogin')).toEqual([{ baseUrl: 'https://panel.example.com', email: ' me@example.com ', passwd: 'secret' }]);
+    held.resolve({ ret: 1, msg: 'ok', data: { user_name: 'Me' } });
+    await first;
+    await advance();
+    expect(state()).toMatchObject({ signedIn: true, profile: { email: 'me@example.com', name: 'Me' } });
+    const stored = JSON.parse(localStorage.getItem(SETTINGS_KEY)!) as Record<string, unknown>;
+    expect(stored).toMatchObject({ apiBaseUrl: 'https://panel.example.com', accessToken: '' });
+    expect(controller.session.lastLoginAttempt).toBeNull();
+  });
+
+  it.each([
+    ['a refusal without text', { ret: 0 }, 'Login failed'],
+    ['a refusal with text', { ret: 0, msg: 'Wrong password' }, 'Wrong password'],
+  ])('%s is raised to the screen', async (_name, reply, text) => {
+    const { controller, bridge, state } = await startHarness();
+    bridge.answer('authLoginWithCode', reply);
+    await expect(controller.loginWithCode({ email: 'me@example.com', code: '123456' })).rejects.toThrow(text);
+    expect(state().signedIn).toBe(false);
+    expect(controller.session.loginInFlight).toBe(false);
+  });
+
+  it('refuses an empty address before sending anything', async () => {
+    const { controller, bridge, state } = await startHarness();
+    controller.handleSettingsChange({ ...state().settings, apiBaseUrl: '  ' });
+    await expect(controller.loginWithPassword({ email: 'a@b.c', password: 'x' })).rejects.toThrow('API Base URL is required.');
+    expect(bridge.count('authLogin')).toBe(0);
+  });
+
+  it('opens the device-limit dialog, and a retry that meets the limit again replaces its rows without an error', async () => {
+    const { controller, bridge, state } = await startHarness();
+    bridge.answerOnce('authLogin', { ret: -1, msg: 'Too many devices', data: { token: '', devices: [device(1), device(2)] } });
+    const login = controller.loginWithPassword({ email: 'me@example.com', password: 'secret' });
+    await expect(login).rejects.toBeInstanceOf(DeviceLimitError);
+    await expect(login).rejects.toThrow('Too many devices');
+    expect(state().deviceLimitPrompt).toEqual({ message: 'Too many devices', devices: [device(1), device(2)] });
+
+    bridge.answerOnce('authLogin', { ret: -1, msg: 'Still too many', data: { token: '', devices: [device(2)] } });
+    await controller.retryLastLogin();
+    expect(state().deviceLimitPrompt).toEqual({ message: 'Still too many', devices: [device(2)] });
+    expect(state().deviceLimitDialog).toEqual({ stoppingDeviceId: null, retrying: false, error: null });
+    expect(bridge.requests('authLogin').map((p) => p.passwd)).toEqual(['secret', 'secret']);
+
+    bridge.answerOnce('authLogin', { ret: 1, data: {} });
+    await controller.retryLastLogin();
+    expect(state()).toMatchObject({ signedIn: true, deviceLimitPrompt: null });
+  });
+
+  it('a retry that fails otherwise shows the failure in the dialog; closing it forgets the password', async () => {
+    const { controller, bridge, state } = await startHarness();
+    bridge.answerOnce('authLogin', { ret: -1, msg: '', data: { token: '', devices: [] } });
+    await expect(controller.loginWithPassword({ email: 'a@b.c', password: 'pw' })).rejects.toThrow('Login failed');
+    expect(state().deviceLimitPrompt).toEqual({ message: '', devices: [] });
+    bridge.answerOnce('authLogin', () => Promise.reject(bridgeError('NETWORK_ERROR', 'offline')));
+    await controller.retryLastLogin();
+    expect(state().deviceLimitDialog).toEqual({ stoppingDeviceId: null, retrying: false, error: '[NETWORK_ERROR] offline' });
+    controller.closeDeviceLimitDialog();
+    expect(controller.session.lastLoginAttempt).toBeNull();
+    await controller.retryLastLogin();
+    expect(bridge.count('authLogin')).toBe(2);
+  });
+});
+
+describe('sign-out', () => {
+  it('shuts the kernel down first, clears the session and its caches, and keeps the settings but the node', async () => {
+    const nodes = makeNodes(2);
+    const { controller, bridge, state, advance } = await startHarness({
+      signedIn: true,
+      nodes,
+      latencies: { [nodes[0]!.id]: ok(90) },
+      settings: { theme: 'dark', language: 'zh-CN', proxyPort: 12000, routeMode: 'global', selectedNodeId: nodes[1]!.id },
+    });
+    bridge.clearLog();
+    await controller.logout();
+    await advance();
+    expect(bridge.names(['shutdownSingBox', 'authLogout'])).toEqual(['shutdownSingBox', 'authLogout']);
+    expect(state()).toMatchObject({
+      signedIn: false,
+      connected: false,
+      nodes: [],
+      devices: [],
+      notifications: [],
+      summary: null,
+      latencies: {},
+      profile: { email: null, name: null, userId: null },
+      settings: { theme: 'dark', language: 'zh-CN', proxyPort: 12000, routeMode: 'global', selectedNodeId: null },
+    });
+    expect(localStorage.getItem(NODES_CACHE_KEY)).toBeNull();
+    expect(JSON.parse(localStorage.getItem(PROFILE_CACHE_KEY)!)).toMatchObject({ account: { email: null, name: null, userId: null }, summary: null });
+    expect(JSON.parse(localStorage.getItem(LATENCY_CACHE_KEY)!)).toEqual({ entries: {} });
+    expect(bridge.requests('syncTrayState').at(-1)).toEqual({ nodes: [], selectedNodeId: null, routeMode: 'global', connected: false });
+    bridge.clearLog();
+    await advance(60_000);
+    expect(bridge.names(['getSingBoxStatus', 'fetchNodes', 'readNodeLatencies'])).toEqual([]);
+  });
+
+  it('from its first moment refuses connects and tray requests, and drops a connect answer of the ending session', async () => {
+    const { controller, bridge, state, advance } = await startHarness({ signedIn: true, nodes: makeNodes(2) });
+    const apply = bridge.hold('applySingBox');
+    const connecting = controller.toggleConnection();
+    await apply.sent;
+    const shutdown = bridge.hold('shutdownSingBox');
+    const signingOut = controller.logout();
+    await shutdown.sent;
+    bridge.clearLog();
+    await controller.toggleConnection();
+    bridge.pushTrayConnect();
+    bridge.pushTraySwitchNode({ nodeId: 'x' });
+    apply.resolve({
+      status: { ...bridge.kernel, state: 'running', mountMode: 'system' },
+      capability: { platformArch: 'linux-x64', supportsSystemProxy: true, supportsTun: false, tunUnavailableReason: '' },
+      effectiveProxyMode: 'system',
+    });
+    await connecting;
+    expect(state().connected).toBe(false);
+    shutdown.resolve({ status: bridge.kernel });
+    await signingOut;
+    await advance(10_000);
+    expect(bridge.count('applySingBox')).toBe(0);
+    expect(state()).toMatchObject({ signedIn: false, connected: false, busy: false });
+  });
+
+  it('ends a connected session with the connection', async () => {
+    const { controller, state } = await startConnected();
+    expect(state().connected).toBe(true);
+    await controller.logout();
+    expect(state().connected).toBe(false);
+  });
+});

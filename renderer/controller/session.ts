@@ -1,0 +1,289 @@
+// The session: restore, renewal, the auth-failure rule, sign-in and sign-out.
+import type { DeviceSession, PanelResponse, UserSettings } from '../../shared/types';
+import { bridgeErrorCode, errorText, nonEmptyString, objectOrNull, trimBaseUrl } from '../normalizers';
+import { clearCachedNodes, clearCachedProfile, clearLatencyCache } from '../storage';
+import { requireBaseUrl, snapshot, type ControllerCore } from './core';
+import { CLOSED_DEVICE_LIMIT_DIALOG, DeviceLimitError, EMPTY_PROFILE, type CodeLogin, type DeviceLimitDialogState, type PasswordLogin } from './state';
+
+export const TOKEN_RENEW_MIN_GAP_MS = 5 * 60 * 1000;
+
+const AUTH_WORDS = ['UNAUTHORIZED', 'token', 'expired', '过期', '401', '鉴权', '未登录', '登录失效', 'auth', 'login'];
+// "auth" already matches "UNAUTHORIZED" in any letter case.
+const AUTH_REPLY_WORDS = AUTH_WORDS.filter((word) => word !== 'UNAUTHORIZED');
+
+function containsAny(text: string, words: readonly string[]): boolean {
+  const lower = text.toLowerCase();
+  return words.some((word) => lower.includes(word.toLowerCase()));
+}
+
+/** A failure that says the session is no longer accepted. */
+export function isAuthError(error: unknown): boolean {
+  return containsAny(error instanceof Error ? error.message : String(error), AUTH_WORDS);
+}
+
+/** A service answer that says the session is no longer accepted. */
+export function isAuthFailureReply(ret: number, msg: string | undefined | null): boolean {
+  return ret !== 1 && containsAny(msg ?? '', AUTH_REPLY_WORDS);
+}
+
+export interface LoginAttempt {
+  kind: 'password' | 'code';
+  email: string;
+  /** The password or the code; in memory only, and only until the attempt is settled. */
+  secret: string;
+}
+
+/**
+ * How a renewal ended. Only the service's own refusal ends the session; a
+ * renewal that never reached the service (network down, time-out, 5xx) says
+ * nothing about the token.
+ */
+export type RenewalOutcome = { kind: 'renewed' } | { kind: 'refused' } | { kind: 'unreachable'; error: unknown };
+
+const REFUSING_HTTP = /^HTTP (?:401|403)\b/;
+
+function renewalFailure(error: unknown): RenewalOutcome {
+  const code = bridgeErrorCode(error);
+  if (code === 'UNAUTHORIZED') return { kind: 'refused' };
+  if (code === 'HTTP_ERROR' && error instanceof Error && REFUSING_HTTP.test(error.message.replace(/^\[[A-Z_]+\]\s*/, ''))) {
+    return { kind: 'refused' };
+  }
+  return { kind: 'unreachable', error };
+}
+
+type SignInReply = PanelResponse | { ret: -1; msg: string; data: { devices?: DeviceSession[] } };
+
+export class Session {
+  /** The renewal in flight, shared by every caller. */
+  renewalInFlight: Promise<RenewalOutcome> | null = null;
+  lastRenewalAt: number | null = null;
+  loginInFlight = false;
+  lastLoginAttempt: LoginAttempt | null = null;
+  /** Counts sessions: an answer carrying an older count belongs to a session that has ended. */
+  epoch = 0;
+  #signingOut: Promise<void> | null = null;
+  /** The next signed-in start comes from a sign-in, whose first node load reports its failure. */
+  signedInByLogin = false;
+
+  constructor(private readonly core: ControllerCore) {}
+
+  get signingOut(): boolean {
+    return this.#signingOut !== null;
+  }
+
+  /** Whether an answer of the session counted `epoch` may still change the state. */
+  isLive(epoch: number): boolean {
+    return epoch === this.epoch && this.#signingOut === null;
+  }
+
+  async renewToken(settings: UserSettings, options: { force?: boolean } = {}): Promise<boolean> {
+    return (await this.renew(settings, options.force === true)).kind === 'renewed';
+  }
+
+  forceRenewToken(): Promise<boolean> {
+    return this.renewToken(snapshot(this.core).settings, { force: true });
+  }
+
+  renew(settings: UserSettings, force: boolean): Promise<RenewalOutcome> {
+    if (this.renewalInFlight) return this.renewalInFlight;
+    const baseUrl = trimBaseUrl(settings.apiBaseUrl);
+    if (baseUrl === '') return Promise.resolve({ kind: 'refused' });
+    const now = Date.now();
+    if (!force && this.lastRenewalAt !== null && now - this.lastRenewalAt < TOKEN_RENEW_MIN_GAP_MS) {
+      return Promise.resolve({ kind: 'renewed' });
+    }
+    this.lastRenewalAt = now;
+    const renewal = this.core.bridge.authRenewToken({ baseUrl }).then(
+      (reply): RenewalOutcome => (reply.ret === 1 ? { kind: 'renewed' } : { kind: 'refused' }),
+      renewalFailure,
+    );
+    this.renewalInFlight = renewal;
+    void renewal.finally(() => {
+      if (this.renewalInFlight === renewal) this.renewalInFlight = null;
+    });
+    return renewal;
+  }
+
+  /**
+   * The auth-failure rule, after a first attempt met an auth failure: a forced
+   * renewal, then "retry" once, or sign-out. A renewal that failed in transport
+   * keeps the session and raises its failure, which is not an auth failure.
+   */
+  async recoverSession(): Promise<'retry' | 'signedOut'> {
+    const outcome = await this.renew(snapshot(this.core).settings, true);
+    if (outcome.kind === 'renewed') return 'retry';
+    if (outcome.kind === 'unreachable') throw outcome.error;
+    await this.logout();
+    return 'signedOut';
+  }
+
+  /**
+   * Sends a request under the auth-failure rule: an auth failure on the first
+   * attempt renews and repeats once, or signs out (then the answer is null).
+   * With `failureText`, a failure reply is checked the same way and, when it is
+   * not an auth failure, raised with its `msg` or that text; without it, replies
+   * are handed back as they are.
+   */
+  async requestWithAuthRule<R extends { ret: number; msg?: string }>(
+    send: () => Promise<R>,
+    failureText?: () => string,
+  ): Promise<R | null> {
+    for (let retried = false; ; retried = true) {
+      let reply: R;
+      try {
+        reply = await send();
+      } catch (error) {
+        if (retried || !isAuthError(error)) throw error;
+        if ((await this.recoverSession()) === 'signedOut') return null;
+        continue;
+      }
+      if (reply.ret === 1 || !failureText) return reply;
+      if (retried || !isAuthFailureReply(reply.ret, reply.msg)) {
+        throw new Error(nonEmptyString(reply.msg) ?? failureText());
+      }
+      if ((await this.recoverSession()) === 'signedOut') return null;
+    }
+  }
+
+  loginWithPassword = ({ email, password }: PasswordLogin): Promise<void> =>
+    this.signIn({ kind: 'password', email, secret: password });
+
+  loginWithCode = ({ email, code }: CodeLogin): Promise<void> => this.signIn({ kind: 'code', email, secret: code });
+
+  private signInSettings(): UserSettings {
+    const { settings } = snapshot(this.core);
+    return { ...settings, apiBaseUrl: trimBaseUrl(settings.apiBaseUrl), accessToken: '' };
+  }
+
+  private async signIn(attempt: LoginAttempt): Promise<void> {
+    if (this.loginInFlight) return;
+    this.loginInFlight = true;
+    try {
+      const { core } = this;
+      const settings = this.signInSettings();
+      const baseUrl = requireBaseUrl(core, settings);
+      this.lastLoginAttempt = attempt;
+      const { email, secret } = attempt;
+      const reply: SignInReply =
+        attempt.kind === 'password'
+          ? await core.bridge.authLogin({ baseUrl, email, passwd: secret })
+          : await core.bridge.authLoginWithCode({ baseUrl, email, code: secret });
+      const msg = nonEmptyString(reply.msg);
+      if (reply.ret === -1) {
+        const devices = objectOrNull(reply.data)?.devices;
+        this.openDeviceLimitDialog(reply.msg ?? '', Array.isArray(devices) ? (devices as DeviceSession[]) : []);
+        throw new DeviceLimitError(msg ?? core.t('message.loginFailed'));
+      }
+      if (reply.ret !== 1) throw new Error(msg ?? core.t('message.loginFailed'));
+
+      core.store.update({ settings });
+      core.account.applyProfile(reply.data);
+      const { profile } = snapshot(core);
+      if (profile.email === null) core.store.update({ profile: { ...profile, email: nonEmptyString(email) } });
+      core.store.update({ message: null });
+      this.closeDeviceLimitDialog();
+      this.signedInByLogin = true;
+      core.store.update({ signedIn: true });
+    } finally {
+      this.loginInFlight = false;
+    }
+  }
+
+  requestLoginCode = async ({ email }: { email: string }): Promise<void> => {
+    const settings = this.signInSettings();
+    const baseUrl = requireBaseUrl(this.core, settings);
+    const reply = await this.core.bridge.sendLoginCode({ baseUrl, email });
+    if (reply.ret !== 1) throw new Error(nonEmptyString(reply.msg) ?? this.core.t('message.sendCodeFailed'));
+    this.core.store.update({ settings: { ...snapshot(this.core).settings, apiBaseUrl: settings.apiBaseUrl, accessToken: '' } });
+  };
+
+  openPasswordReset = async (): Promise<void> => {
+    const { settings } = snapshot(this.core);
+    const baseUrl = requireBaseUrl(this.core, settings);
+    await this.core.bridge.openResetPassword({ baseUrl, lang: settings.language === 'zh-CN' ? 'zh' : 'en' });
+  };
+
+  private setDialog(change: Partial<DeviceLimitDialogState>): void {
+    const dialog = snapshot(this.core).deviceLimitDialog;
+    const next = { ...dialog, ...change };
+    if (next.stoppingDeviceId === dialog.stoppingDeviceId && next.retrying === dialog.retrying && next.error === dialog.error) return;
+    this.core.store.update({ deviceLimitDialog: next });
+  }
+
+  setDialogState = (change: Partial<DeviceLimitDialogState>): void => this.setDialog(change);
+
+  openDeviceLimitDialog(message: string, devices: DeviceSession[]): void {
+    this.core.store.update({ deviceLimitPrompt: { message, devices } });
+    this.setDialog({ error: null, stoppingDeviceId: null });
+  }
+
+  closeDeviceLimitDialog = (): void => {
+    this.lastLoginAttempt = null;
+    this.core.store.update({ deviceLimitPrompt: null, deviceLimitDialog: CLOSED_DEVICE_LIMIT_DIALOG });
+  };
+
+  retryLastLogin = async (): Promise<void> => {
+    const attempt = this.lastLoginAttempt;
+    if (!attempt || snapshot(this.core).deviceLimitDialog.retrying) return;
+    this.setDialog({ retrying: true, error: null });
+    try {
+      await this.signIn(attempt);
+    } catch (error) {
+      if (!(error instanceof DeviceLimitError)) this.setDialog({ error: errorText(error, this.core.t) });
+    } finally {
+      this.setDialog({ retrying: false });
+    }
+  };
+
+  /** One step: from its first moment nothing more of the ending session reaches the state or the kernel. */
+  logout = (): Promise<void> => {
+    if (this.#signingOut) return this.#signingOut;
+    const signingOut = this.signOut().finally(() => {
+      this.#signingOut = null;
+    });
+    this.#signingOut = signingOut;
+    return signingOut;
+  };
+
+  private async signOut(): Promise<void> {
+    const { core } = this;
+    this.epoch += 1;
+    await core.bridge.shutdownSingBox().catch(() => undefined);
+    core.connection.appliedNodeSet = null;
+    await core.bridge.authLogout().catch(() => undefined);
+
+    clearCachedProfile();
+    clearCachedNodes();
+    clearLatencyCache();
+    this.lastLoginAttempt = null;
+    this.resetSession();
+    core.connection.resetSession();
+    core.latency.resetSession();
+    core.account.resetSession();
+    core.announcements.resetSession();
+    const { settings } = snapshot(core);
+    core.store.update({
+      connected: false,
+      signedIn: false,
+      nodes: [],
+      notifications: [],
+      devices: [],
+      stoppingDeviceId: null,
+      devicesBusy: false,
+      summary: null,
+      profile: EMPTY_PROFILE,
+      latencies: {},
+      latencyTesting: false,
+      accountStatus: 'unknown',
+      accountBlockedReason: null,
+      settings: { ...settings, accessToken: '', selectedNodeId: null },
+    });
+  }
+
+  /** Forgets the ended session's renewal, so the next sign-in renews at once. */
+  resetSession(): void {
+    this.renewalInFlight = null;
+    this.lastRenewalAt = null;
+    this.signedInByLogin = false;
+  }
+}
