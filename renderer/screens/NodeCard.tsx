@@ -8,6 +8,7 @@ import type { VmessNode } from '../../shared/types';
 import { resolveNodeFlag } from '../flags';
 import { useI18n } from '../i18n';
 import { LatencyBars } from './LatencyBars';
+import '../components/SpinnerIcon.css';
 import './NodeCard.css';
 
 export interface NodeCardProps {
@@ -60,7 +61,7 @@ export const NodeCard = memo(function NodeCard({ node, selected, onSelect, disab
             disabled={testing}
             onClick={() => onTestLatency(node)}
           >
-            <RefreshCw size={14} aria-hidden="true" className={testing ? 'zv-spin' : undefined} />
+            <RefreshCw size={14} aria-hidden="true" className={testing ? 'zv-spinning zv-spin' : undefined} />
           </button>
         </span>
       )}

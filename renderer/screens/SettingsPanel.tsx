@@ -6,6 +6,7 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode 
 import type { ZorvaneApi } from '../../main/preload-api';
 import type { AppUpdateState, CapabilityState, LanInterface, MacHelperStatus, UpdateChannel, UserSettings } from '../../shared/types';
 import { DropdownSelect } from '../components/DropdownSelect';
+import { SegmentedControl } from '../components/SegmentedControl';
 import { ToggleSwitch } from '../components/ToggleSwitch';
 import { LANGUAGES, useI18n, type Language } from '../i18n';
 import type { MessageKey } from '../i18n-texts';
@@ -84,35 +85,10 @@ function NumberField({ label, value, min, parse, onCommit }: NumberFieldProps) {
   );
 }
 
-interface SegmentedProps<V extends string> {
-  labelledBy: string;
-  value: V;
-  options: readonly { value: V; label: string }[];
-  onChange: (value: V) => void;
-}
-
-function Segmented<V extends string>({ labelledBy, value, options, onChange }: SegmentedProps<V>) {
-  return (
-    <div className="zv-segmented" role="group" aria-labelledby={labelledBy}>
-      {options.map((option) => (
-        <button
-          key={option.value}
-          type="button"
-          className="zv-segmented__option"
-          aria-pressed={option.value === value}
-          onClick={() => option.value !== value && onChange(option.value)}
-        >
-          {option.label}
-        </button>
-      ))}
-    </div>
-  );
-}
-
 function Card({ title, aside, children }: { title: string; aside?: ReactNode; children: ReactNode }) {
   const id = useId();
   return (
-    <section className="zv-settings__card" aria-labelledby={id}>
+    <section className="zv-card zv-settings__card" aria-labelledby={id}>
       <div className="zv-settings__card-head">
         <h3 id={id} className="zv-settings__card-title">
           {title}
@@ -156,7 +132,7 @@ export function SettingsPanel({ capability, settings, updateState, updateCheckBu
   const live = useRef(true);
   const operationRunning = useRef(false);
   const requestsRef = useRef(requests);
-  const ids = { theme: useId(), language: useId(), mode: useId(), naive: useId(), channel: useId(), helper: useId() };
+  const ids = { theme: useId(), language: useId(), mode: useId(), naive: useId(), helper: useId() };
 
   const isMac = capability?.platformArch.startsWith('darwin') ?? false;
 
@@ -338,14 +314,15 @@ export function SettingsPanel({ capability, settings, updateState, updateCheckBu
           <span id={ids.naive} className="zv-settings__label">
             {t('settings.naiveTransport')}
           </span>
-          <Segmented
-            labelledBy={ids.naive}
+          <SegmentedControl
+            size="sm"
+            label={t('settings.naiveTransport')}
             value={settings.naiveQuic ? 'h3' : 'h2'}
             options={[
               { value: 'h2', label: 'HTTP/2' },
               { value: 'h3', label: 'HTTP/3' },
             ]}
-            onChange={(transport) => change('naiveQuic', transport === 'h3')}
+            onChange={(transport) => transport === 'h3' !== settings.naiveQuic && change('naiveQuic', transport === 'h3')}
           />
         </div>
         <p className="zv-settings__hint">{t('settings.naiveHint')}</p>
@@ -360,18 +337,16 @@ export function SettingsPanel({ capability, settings, updateState, updateCheckBu
         }
       >
         <div className="zv-settings__switch-row">
-          <span id={ids.channel} className="zv-visually-hidden">
-            {t('settings.autoUpdate')}
-          </span>
-          <Segmented<UpdateChannel>
-            labelledBy={ids.channel}
+          <SegmentedControl<UpdateChannel>
+            size="sm"
+            label={t('settings.autoUpdate')}
             value={settings.updateChannel}
             options={[
               { value: 'off', label: t('settings.updateChannel.off') },
               { value: 'stable', label: t('settings.updateChannel.stable') },
               { value: 'beta', label: t('settings.updateChannel.beta') },
             ]}
-            onChange={(channel) => change('updateChannel', channel)}
+            onChange={(channel) => channel !== settings.updateChannel && change('updateChannel', channel)}
           />
           <button type="button" className="zv-settings__check" data-busy={checking || undefined} disabled={checking} onClick={onCheckUpdates}>
             {t(checking ? 'settings.checkUpdateChecking' : 'settings.checkUpdateNow')}

@@ -79,7 +79,7 @@ describe('StorePanel', () => {
     expect(requests.openPayment).toHaveBeenCalledWith({ shopId: 12, type: 'wxpay' });
 
     const dialog = await screen.findByRole('dialog', { name: 'Complete your payment' });
-    expect(within(dialog).getByRole('button', { name: 'I have paid' })).toHaveFocus();
+    expect(dialog).toHaveFocus();
     requests.fetchOrderStatus.mockResolvedValueOnce({ tradeno: 'ZV1', orderStatus: 'processing', amount: '7.92', shopId: 12, paidAt: 0 });
     await userEvent.click(within(dialog).getByRole('button', { name: 'I have paid' }));
     expect(await screen.findByRole('status')).toHaveTextContent('No payment recorded for that order yet.');
@@ -97,6 +97,7 @@ describe('StorePanel', () => {
   it.each([
     ['Cancel', async () => userEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
     ['Escape', async () => userEvent.keyboard('{Escape}')],
+    ['a press outside the dialog', async () => userEvent.click(document.querySelector('.zv-modal__backdrop') as Element)],
   ])('%s closes the dialog and keeps the order checkable', async (_name, close) => {
     setup();
     await userEvent.click((await screen.findAllByRole('button', { name: 'Alipay' }))[0]);

@@ -2,9 +2,14 @@
 // the way to pay for one. The tab's controller is made afresh each time the
 // tab opens. Names and prices from the service are shown as text, prices as
 // the service wrote them.
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { RefreshCw } from 'lucide-react';
 import type { AccountSummary, Plan } from '../../shared/types';
+import { Button } from '../components/Button';
+import { InlineAlert } from '../components/InlineAlert';
+import { Modal } from '../components/Modal';
+import { SegmentedControl } from '../components/SegmentedControl';
+import '../components/SpinnerIcon.css';
 import { StoreOrders, type PanelText, type PayType, type StoreBridge } from '../controller/store-orders';
 import { useI18n, type Translator } from '../i18n';
 import { activeDeviceCount, balanceText, daysLeftOf, dataPacksOf, deviceCountsOf, subscriptionRows, subscriptionsOf } from '../store-plans';
@@ -54,71 +59,23 @@ export function PayButtons({ disabled, onAlipay, onWechat, alipayLabel, wechatLa
   );
 }
 
-interface PayDialogProps {
-  checkBusy: boolean;
-  onClose: () => void;
-  onConfirm: () => void;
-}
-
-function PayDialog({ checkBusy, onClose, onConfirm }: PayDialogProps) {
+function PayDialog({ checkBusy, onClose, onConfirm }: { checkBusy: boolean; onClose: () => void; onConfirm: () => void }) {
   const { t } = useI18n();
-  const titleId = useId();
-  const bodyId = useId();
-  const dialogRef = useRef<HTMLDivElement>(null);
-  const confirmRef = useRef<HTMLButtonElement>(null);
-
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    confirmRef.current?.focus();
-    return () => {
-      if (before?.isConnected) before.focus();
-    };
-  }, []);
-
-  function onKeyDown(event: KeyboardEvent<HTMLDivElement>) {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      onClose();
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    // Focus stays inside the dialog while it is open.
-    const focusable = [...(dialogRef.current?.querySelectorAll<HTMLButtonElement>('button:not(:disabled)') ?? [])];
-    if (focusable.length === 0) return;
-    const first = focusable[0]!;
-    const last = focusable[focusable.length - 1]!;
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  }
-
-  function onBackdrop(event: MouseEvent<HTMLDivElement>) {
-    if (event.target === event.currentTarget) onClose();
-  }
-
   return (
-    <div className="zv-pay-dialog__backdrop" onMouseDown={onBackdrop} onKeyDown={onKeyDown}>
-      <div ref={dialogRef} className="zv-pay-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={bodyId}>
-        <h2 id={titleId} className="zv-pay-dialog__title">
-          {t('plans.payDialogTitle')}
-        </h2>
-        <p id={bodyId} className="zv-pay-dialog__body">
-          {t('plans.payDialogBody')}
-        </p>
-        <div className="zv-pay-dialog__actions">
-          <button type="button" className="zv-store-button" onClick={onClose}>
-            {t('plans.cancel')}
-          </button>
-          <button ref={confirmRef} type="button" className="zv-store-button" data-primary="" disabled={checkBusy} onClick={onConfirm}>
+    <Modal
+      title={t('plans.payDialogTitle')}
+      description={t('plans.payDialogBody')}
+      onEscape={onClose}
+      onBackdropPress={onClose}
+      footer={
+        <>
+          <Button onClick={onClose}>{t('plans.cancel')}</Button>
+          <Button variant="primary" disabled={checkBusy} onClick={onConfirm}>
             {t('plans.payDone')}
-          </button>
-        </div>
-      </div>
-    </div>
+          </Button>
+        </>
+      }
+    />
   );
 }
 
@@ -134,7 +91,7 @@ function PlanCard({ plan, title, detail, orderBusy, onOrder }: PlanCardProps) {
   const { t } = useI18n();
   const titleId = useId();
   return (
-    <li className="zv-plan">
+    <li className="zv-card zv-plan">
       <div className="zv-plan__text">
         <span id={titleId} className="zv-plan__title">
           {title}
@@ -186,7 +143,7 @@ export function StorePanel({ summary, onRefreshAccount, requests }: StorePanelPr
 
   return (
     <section className="zv-store">
-      <div className="zv-store__header">
+      <div className="zv-card zv-store__header">
         <div className="zv-store__account">
           <span className="zv-store__balance-label">{t('plans.balance')}</span>
           <span className="zv-store__balance" data-selectable="">
@@ -207,7 +164,7 @@ export function StorePanel({ summary, onRefreshAccount, requests }: StorePanelPr
           disabled={state.checkBusy}
           onClick={() => void orders.refresh()}
         >
-          <RefreshCw size={16} aria-hidden="true" className={state.checkBusy ? 'zv-spin' : undefined} />
+          <RefreshCw size={16} aria-hidden="true" className={state.checkBusy ? 'zv-spinning zv-spin' : undefined} />
         </button>
       </div>
 
@@ -216,21 +173,13 @@ export function StorePanel({ summary, onRefreshAccount, requests }: StorePanelPr
           {t('plans.discount', { name: catalogue.discount.name, percentage: catalogue.discount.percentage })}
         </p>
       )}
-      {errorShown && (
-        <p className="zv-store__line" data-tone="error" role="alert">
-          {panelText(t, errorShown)}
-        </p>
-      )}
-      {state.notice && (
-        <p className="zv-store__line" data-tone="success" role="status">
-          {panelText(t, state.notice)}
-        </p>
-      )}
+      {errorShown && <InlineAlert tone="danger">{panelText(t, errorShown)}</InlineAlert>}
+      {state.notice && <InlineAlert tone="success">{panelText(t, state.notice)}</InlineAlert>}
       {state.pendingTradeNo !== null && !state.payDialogOpen && (
         <div className="zv-store__pending">
-          <button type="button" className="zv-store-button" data-primary="" disabled={state.checkBusy} onClick={() => void orders.confirmPayment()}>
+          <Button variant="primary" size="sm" disabled={state.checkBusy} onClick={() => void orders.confirmPayment()}>
             {t('plans.payDone')}
-          </button>
+          </Button>
         </div>
       )}
 
@@ -239,19 +188,14 @@ export function StorePanel({ summary, onRefreshAccount, requests }: StorePanelPr
         {!catalogue && !state.loadError && <p className="zv-store__muted">{t('plans.loading')}</p>}
         {catalogue && rows.length === 0 && <p className="zv-store__muted">{t('plans.empty')}</p>}
         {rows.length > 0 && counts.length >= 2 && (
-          <div className="zv-store__tabs" role="group" aria-labelledby={subscriptionTitle}>
-            {counts.map((count) => (
-              <button
-                key={count}
-                type="button"
-                className="zv-store__tab"
-                aria-pressed={count === activeCount}
-                onClick={() => orders.chooseDeviceCount(count)}
-              >
-                {t('plans.deviceTab', { count })}
-              </button>
-            ))}
-          </div>
+          <SegmentedControl
+            size="sm"
+            className="zv-store__tabs"
+            label={t('plans.subscription')}
+            value={String(activeCount)}
+            options={counts.map((count) => ({ value: String(count), label: t('plans.deviceTab', { count }) }))}
+            onChange={(count) => orders.chooseDeviceCount(Number(count))}
+          />
         )}
         {rows.length > 0 && (
           <ul className="zv-store__plans">
