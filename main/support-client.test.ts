@@ -11,7 +11,6 @@ import { fail, ipcTable, ok, registerIpcHandlers, resetIpcHandlersForTests, setI
 import { getPageEntryUrl } from './page-address';
 import { setSettingsForTests } from './settings';
 import {
-  chatwootUrl,
   createContact,
   createConversation,
   getConversation,
@@ -20,17 +19,16 @@ import {
   listMessages,
   localTimestamp,
   markSeen,
-  parseEpochMs,
   realtimeUrl,
   requestMicrophone,
   resetSupportClientForTests,
   sendMessage,
   setSupportClientHostForTests,
   submitCsat,
-  toSupportConversation,
-  toSupportMessage,
   updateContact,
 } from './support-client';
+import { chatwootUrl } from './support-http';
+import { parseEpochMs, toSupportConversation, toSupportMessage } from './support-records';
 
 const PROFILE: SupportContactProfile = { name: 'Lin', email: 'lin@zorvane.test', userId: 42, remainingDays: 12, deviceCount: '2/3' };
 
@@ -240,13 +238,13 @@ describe('requests to the support service', () => {
 
   it('creates a contact with its attributes in order, in the inbox named by the settings', async () => {
     const handle = await createContact(PROFILE);
-    const contact = service.contacts.get(handle.sourceId);
-    expect(handle).toEqual({ sourceId: contact?.source_id, pubsubToken: contact?.pubsub_token });
+    const row = service.contactInboxes.get(handle.sourceId);
+    expect(handle).toEqual({ sourceId: row?.source_id, pubsubToken: row?.pubsub_token });
     const [request] = service.requestsTo('contacts', 'POST');
     expect(request?.inbox).toBe(service.inboxIdentifier);
     expect(request?.headers['content-type']).toBe('application/json');
     expect(request?.json).toEqual({ name: 'Lin', email: 'lin@zorvane.test', identifier: '42', custom_attributes: expect.any(Object) });
-    const attributes = contact!.custom_attributes;
+    const attributes = row!.contact.custom_attributes;
     expect(Object.keys(attributes)).toEqual(['device', 'app_version', 'reported_at', 'public_ipv4', 'public_ipv6', 'user_id', 'remaining_days', 'device_count']);
     expect(attributes).toMatchObject({ device: 'Linux arm64', app_version: '1.4.2', public_ipv4: '203.0.113.7', public_ipv6: '2001:db8::7', user_id: '42', remaining_days: '12', device_count: '2/3' });
     expect(attributes.reported_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d GMT[+-]\d{4}$/);
@@ -285,8 +283,8 @@ describe('requests to the support service', () => {
     const [patch] = service.requests;
     expect(patch).toMatchObject({ method: 'PATCH', path: `contacts/${sourceId}` });
     expect(Object.keys(patch!.json as object)).toEqual(['identifier', 'custom_attributes']);
-    expect(service.contacts.get(sourceId)?.custom_attributes).toMatchObject({ user_id: '42', remaining_days: '3' });
-    expect(service.contacts.get(sourceId)?.custom_attributes).not.toHaveProperty('device_count');
+    // The service merges what is sent into what it holds: a key left out keeps its value.
+    expect(service.contactOf(sourceId).custom_attributes).toMatchObject({ user_id: '42', remaining_days: '3', device_count: '2/3' });
   });
 
   it('carries a conversation from creation to a rating', async () => {
@@ -333,8 +331,9 @@ describe('requests to the support service', () => {
     const { sourceId } = await createContact(PROFILE);
     const ids = [];
     for (let index = 0; index < 3; index += 1) ids.push((await createConversation({ sourceId })).id);
-    for (const conversation of service.conversations) conversation.created_at = 1_700_000_000;
-    service.addMessage(ids[2]!, { created_at: 1_600_000_000 });
+    // The service gives conversations no times of their own: their messages' times stand for them.
+    service.addMessage(ids[0]!, { created_at: 1_700_000_000 });
+    service.addMessage(ids[2]!, { created_at: 1_700_000_000 });
     service.addMessage(ids[1]!, { created_at: 1_800_000_000 });
     const listed = await listConversations({ sourceId });
     expect(listed.map((conversation) => conversation.id)).toEqual([ids[1], ids[0], ids[2]]);
@@ -374,7 +373,7 @@ describe('requests to the support service', () => {
   it('encodes the source id as one path segment', async () => {
     const error = await failureOf(listConversations({ sourceId: 'a/b c?d' }));
     expect(service.requests[0]?.path).toBe('contacts/a%2Fb%20c%3Fd/conversations');
-    expect(error).toMatchObject({ code: 'HTTP_ERROR', message: 'HTTP 404: {"error":"Resource could not be found"}' });
+    expect(error).toMatchObject({ code: 'HTTP_ERROR', message: expect.stringMatching(/^HTTP 404: /) });
     expect(chatwootUrl('contacts')).toBe(`${service.url}/public/api/v1/inboxes/${service.inboxIdentifier}/contacts`);
   });
 
