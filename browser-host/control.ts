@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { onHostExit } from './lifecycle';
 import { clickNotification, setNotificationSupport, shownNotifications, type NotificationView } from './notification';
+import { openedExternalUrls } from './shell';
 import { getLiveTrays, type TrayView } from './tray';
 import { BrowserWindow } from './window';
 
@@ -49,6 +50,8 @@ export interface ControlState {
   windows: WindowView[];
   trays: TrayView[];
   notifications: NotificationView[];
+  /** Addresses handed to the system browser, oldest first. */
+  externalUrls: string[];
 }
 
 function state(): ControlState {
@@ -57,6 +60,7 @@ function state(): ControlState {
     windows: windowViews(),
     trays: getLiveTrays().map((tray) => tray.view()),
     notifications: shownNotifications(),
+    externalUrls: openedExternalUrls(),
   };
 }
 
