@@ -1,5 +1,6 @@
 import { builtinModules } from 'node:module';
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -32,6 +33,8 @@ const IPC_RULES = {
 };
 const ipcRules = (...kinds) => ({ 'no-restricted-syntax': ['error', ...kinds.map((kind) => IPC_RULES[kind])] });
 
+const SOURCE_EXTENSIONS = ['.ts', '.tsx', '.js', '.mjs', '.cjs'];
+
 const restricted = (paths, patterns = []) => ['error', { paths, patterns }];
 
 const pageTakesTypesFromMain = (depth) => ({
@@ -50,6 +53,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  // A module that imports one that imports it back has no order in which both
+  // are complete; only value imports count, as type imports vanish when built.
+  {
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': SOURCE_EXTENSIONS,
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: [...SOURCE_EXTENSIONS, '.d.ts', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   { files: ['main/**/*.ts'], rules: ipcRules('table', 'bridge', 'sender') },
   { files: ['main/ipc-handlers.ts'], rules: ipcRules('bridge', 'sender') },

@@ -14,18 +14,14 @@ import { getPageEntryUrl } from './page-address';
 import { setSettingsForTests } from './settings';
 import { createContact, createConversation, listMessages, resetSupportClientForTests } from './support-client';
 import {
-  attachmentNameFromUrl,
   buildMultipartBody,
-  clearAttachmentRegistry,
   loadAttachment,
-  lookupAttachment,
-  REGISTRY_LIMIT,
   safeDownloadName,
   sanitizeFileName,
   saveAttachment,
   sendAttachments,
-  toSupportAttachment,
 } from './support-attachments';
+import { attachmentNameFromUrl, clearAttachmentRegistry, lookupAttachment, REGISTRY_LIMIT, toSupportAttachment } from './support-records';
 
 const ORIGIN = 'https://support.example.test';
 const INBOX = 'inbox0000000000000000001';

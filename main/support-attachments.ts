@@ -6,29 +6,16 @@ import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app, BrowserWindow, dialog } from 'electron';
-import type { LoadedAttachment, SaveAttachmentResult, SupportAttachment, SupportAttachmentKind, SupportMessage } from '../shared/types';
-import { isRecord, readId } from '../shared/guards';
+import type { LoadedAttachment, SaveAttachmentResult, SupportMessage } from '../shared/types';
 import { IpcHandledError } from './errors';
-import { isSecureRemoteUrl } from './remote-config';
 import {
   chatwootUrl,
   requestChatwootBinary,
   SUPPORT_DOWNLOAD_MAX_BYTES,
   SUPPORT_DOWNLOAD_TIMEOUT_MS,
   SUPPORT_UPLOAD_TIMEOUT_MS,
-  toSupportMessage,
-} from './support-client';
-
-export const REGISTRY_LIMIT = 2000;
-
-/** Where one attachment's bytes live. */
-export interface AttachmentSource {
-  dataUrl: string;
-  thumbUrl: string | null;
-  name: string;
-}
-
-export type AttachmentVariant = 'thumb' | 'full';
+} from './support-http';
+import { lookupAttachment, toSupportMessage, type AttachmentVariant } from './support-records';
 
 export interface UploadFile {
   name: string;
@@ -46,111 +33,6 @@ export interface SendAttachmentsRequest {
 export interface MultipartBody {
   body: Uint8Array;
   contentType: string;
-}
-
-// Insertion order is registration order, so the first key is the least recently registered.
-const registry = new Map<number, AttachmentSource>();
-
-function remember(id: number, source: AttachmentSource): void {
-  registry.delete(id);
-  registry.set(id, source);
-  while (registry.size > REGISTRY_LIMIT) {
-    const oldest = registry.keys().next().value;
-    if (oldest === undefined) break;
-    registry.delete(oldest);
-  }
-}
-
-/** Empties the registry. */
-export function clearAttachmentRegistry(): void {
-  registry.clear();
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Whether an address may be fetched: https on the support service's own origin.
- * Only the first hop is checked; the service's file addresses redirect to its
- * storage. Plain http passes only where remote addresses may (a development run
- * against a stand-in on this machine).
- */
-function isOnHost(url: string, allowedOrigin: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  const allowed = originOf(allowedOrigin);
-  if (allowed === null || parsed.origin !== allowed) return false;
-  return parsed.protocol === 'https:' || isSecureRemoteUrl(url);
-}
-
-function toKind(fileType: unknown): SupportAttachmentKind | null {
-  switch (fileType) {
-    case 'image':
-    case 0:
-      return 'image';
-    case 'audio':
-    case 1:
-      return 'audio';
-    case 'video':
-    case 2:
-      return 'video';
-    case 'file':
-    case 3:
-      return 'file';
-    default:
-      // Locations, fallbacks, shares and the like have no file to download.
-      return null;
-  }
-}
-
-/**
- * One attachment entry of a service message as the page sees it, or null when it
- * has no downloadable file on the support service's origin. Registers where its
- * bytes live.
- */
-export function toSupportAttachment(raw: unknown, allowedOrigin: string): SupportAttachment | null {
-  if (!isRecord(raw)) return null;
-  const id = readId(raw.id);
-  const kind = toKind(raw.file_type);
-  const dataUrl = raw.data_url;
-  if (id === null || kind === null || typeof dataUrl !== 'string' || !isOnHost(dataUrl, allowedOrigin)) return null;
-  const thumb = raw.thumb_url;
-  const thumbUrl = kind === 'image' && typeof thumb === 'string' && isOnHost(thumb, allowedOrigin) ? thumb : null;
-  const extension = typeof raw.extension === 'string' && raw.extension !== '' ? raw.extension : undefined;
-  const name = attachmentNameFromUrl(dataUrl, extension);
-  const size = typeof raw.file_size === 'number' && Number.isFinite(raw.file_size) ? raw.file_size : null;
-  remember(id, { dataUrl, thumbUrl, name });
-  return { id, kind, name, size, hasThumb: thumbUrl !== null };
-}
-
-/** The address to fetch for an attachment: a thumbnail falls back to the file itself. */
-export function lookupAttachment(id: number, variant: AttachmentVariant): { url: string; name: string } | null {
-  const source = registry.get(id);
-  if (!source) return null;
-  const url = variant === 'thumb' ? (source.thumbUrl ?? source.dataUrl) : source.dataUrl;
-  return { url, name: source.name };
-}
-
-/** The file name an address ends in (the service's file addresses do), else "attachment[.ext]". */
-export function attachmentNameFromUrl(url: string, fallbackExtension?: string): string {
-  const fallback = fallbackExtension ? `attachment.${fallbackExtension}` : 'attachment';
-  try {
-    const segments = new URL(url).pathname.split('/').filter((segment) => segment !== '');
-    const last = segments.at(-1);
-    const name = last === undefined ? '' : decodeURIComponent(last).trim();
-    return name || fallback;
-  } catch {
-    return fallback;
-  }
 }
 
 /** A name that cannot break out of a quoted header value: no folders, line breaks or quotes. */

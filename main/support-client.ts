@@ -5,25 +5,21 @@ import * as electron from 'electron';
 import { app } from 'electron';
 import type {
   DeviceAttributes,
-  SupportAttachment,
   SupportContactHandle,
   SupportContactProfile,
   SupportConversation,
   SupportConversationHandle,
-  SupportCsat,
   SupportMessage,
 } from '../shared/types';
-import { isRecord, readId, readNumber } from '../shared/guards';
+import { isRecord, readId } from '../shared/guards';
 import { requestJson } from './account-requests';
 import { getDeviceAttributes, plainPlatformName } from './device-info';
 import { IpcHandledError } from './errors';
-import { HttpRequestError, requestHttpBinary, requestHttpText, type HttpBinaryResponse } from './http-client';
+import { requestHttpText } from './http-client';
 import { getSettings } from './settings';
-import { toSupportAttachment } from './support-attachments';
+import { chatwootCableUrl, chatwootUrl, requestChatwootBinary } from './support-http';
+import { extractMessageArray, toSupportConversation, toSupportMessage, toSupportMessageList } from './support-records';
 
-export const SUPPORT_UPLOAD_TIMEOUT_MS = 300_000;
-export const SUPPORT_DOWNLOAD_TIMEOUT_MS = 180_000;
-export const SUPPORT_DOWNLOAD_MAX_BYTES = 62_914_560;
 export const IP_LOOKUP_TIMEOUT_MS = 4000;
 export const PUBLIC_IP_TTL_MS = 300_000;
 /**
@@ -61,14 +57,6 @@ export interface PublicIps {
 }
 
 export type IpFamily = 'ipv4' | 'ipv6';
-
-export interface ChatwootBinaryOptions {
-  method: string;
-  headers?: Record<string, string>;
-  body?: string | Uint8Array;
-  timeoutMs?: number;
-  maxResponseBytes?: number;
-}
 
 /** The OS facts the client reads; tests hand in their own. */
 export interface SupportClientHost {
@@ -119,20 +107,6 @@ export function resetSupportClientForTests(): void {
   publicIpCache = null;
 }
 
-function supportBase(): string {
-  return getSettings().supportBaseUrl.replace(/\/+$/, '');
-}
-
-/** The address of one API call of the inbox; the sub-path carries ids already encoded. */
-export function chatwootUrl(subPath: string): string {
-  return `${supportBase()}/public/api/v1/inboxes/${getSettings().supportInboxIdentifier}/${subPath}`;
-}
-
-/** The realtime socket's address: the base address as ws(s), at "/cable". */
-export function chatwootCableUrl(): string {
-  return `${supportBase().replace(/^http/i, 'ws')}/cable`;
-}
-
 function contactPath(sourceId: string): string {
   return `contacts/${encodeURIComponent(sourceId)}`;
 }
@@ -141,173 +115,12 @@ function conversationPath(sourceId: string, conversationId: number): string {
   return `${contactPath(sourceId)}/conversations/${conversationId}`;
 }
 
-/** One exchange whose body is not JSON one way or the other; a non-2xx status is a failure. */
-export async function requestChatwootBinary(url: string, options: ChatwootBinaryOptions): Promise<HttpBinaryResponse> {
-  let response: HttpBinaryResponse;
-  try {
-    response = await requestHttpBinary(url, options);
-  } catch (error) {
-    if (error instanceof HttpRequestError) throw new IpcHandledError(error.code, error.message);
-    throw error;
-  }
-  if (response.status < 200 || response.status > 299) {
-    throw new IpcHandledError('HTTP_ERROR', `HTTP ${response.status}`);
-  }
-  return response;
-}
-
 function postJson(subPath: string, body: unknown, method = 'POST'): Promise<unknown> {
   return requestJson(chatwootUrl(subPath), { method, headers: { ...JSON_HEADERS }, body: JSON.stringify(body) });
 }
 
 function getJson(subPath: string, maxResponseBytes?: number): Promise<unknown> {
   return requestJson(chatwootUrl(subPath), { method: 'GET', ...(maxResponseBytes === undefined ? {} : { maxResponseBytes }) });
-}
-
-// ---- Reading the service's records ----
-
-function nonBlank(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed ? trimmed : null;
-}
-
-/**
- * A service time as epoch milliseconds: numbers above 1e12 are milliseconds,
- * other numbers seconds; texts are ISO 8601 (a blank may stand for the "T",
- * and a time without an offset is local).
- */
-export function parseEpochMs(value: unknown): number | null {
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null;
-    return value > 1e12 ? Math.floor(value) : Math.floor(value * 1000);
-  }
-  if (typeof value === 'string' && value.trim()) {
-    const trimmed = value.trim();
-    const parsed = Date.parse(trimmed.includes('T') ? trimmed : trimmed.replace(' ', 'T'));
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
-}
-
-/** A list answer: a bare array or an object whose `payload` is one; anything else is empty. */
-export function extractMessageArray(raw: unknown): unknown[] {
-  if (Array.isArray(raw)) return raw;
-  if (isRecord(raw) && Array.isArray(raw.payload)) return raw.payload;
-  return [];
-}
-
-export function extractCsat(record: Record<string, unknown>): SupportCsat | undefined {
-  const attributes = record.content_attributes;
-  if (!isRecord(attributes)) return undefined;
-  const submitted = isRecord(attributes.submitted_values) ? attributes.submitted_values : null;
-  const response = submitted && isRecord(submitted.csat_survey_response) ? submitted.csat_survey_response : null;
-  const rating = response ? readNumber(response.rating) : null;
-  const rounded = rating === null ? null : Math.floor(rating);
-  return {
-    displayType: attributes.display_type === 'star' ? 'star' : 'emoji',
-    submittedRating: rounded !== null && rounded >= 1 && rounded <= 5 ? rounded : null,
-    submittedFeedback: response ? nonBlank(response.feedback_message) : null,
-  };
-}
-
-function cleanContent(content: string, survey: boolean): string {
-  // The survey's own link leads to the service's web page, of no use in the client.
-  const text = survey ? content.replace(/https?:\/\/\S*/g, '') : content;
-  return text.replace(/\n{3,}/g, '\n\n').trim();
-}
-
-interface ConvertedMessage {
-  message: SupportMessage;
-  /** A rating survey, whether or not it carries its form. */
-  survey: boolean;
-}
-
-function convertMessage(raw: unknown): ConvertedMessage | null {
-  if (!isRecord(raw)) return null;
-  const id = readId(raw.id);
-  if (id === null) return null;
-  const type = raw.message_type;
-  // Templates (greetings, out-of-office answers, surveys) are the service's own
-  // automated lines: never the user's, and no sign that a person read anything.
-  const template = type === 3 || type === 'template';
-  const fromAgent = type === 1 || type === 'outgoing' || template;
-  const isActivity = type === 2 || type === 'activity';
-  const sender = isRecord(raw.sender) ? raw.sender : null;
-  const senderName = sender ? nonBlank(sender.name) : null;
-  const origin = supportBase();
-  const attachments: SupportAttachment[] = [];
-  if (Array.isArray(raw.attachments)) {
-    for (const entry of raw.attachments) {
-      const attachment = toSupportAttachment(entry, origin);
-      if (attachment) attachments.push(attachment);
-    }
-  }
-  const survey = raw.content_type === 'input_csat';
-  const message: SupportMessage = {
-    id,
-    content: cleanContent(typeof raw.content === 'string' ? raw.content : '', survey),
-    fromAgent,
-    fromBot: template || (fromAgent && sender?.type === 'agent_bot'),
-    attachments,
-    isActivity,
-    createdAt: parseEpochMs(raw.created_at),
-    senderName,
-  };
-  if (survey) {
-    const csat = extractCsat(raw);
-    if (csat) message.csat = csat;
-  }
-  return { message, survey };
-}
-
-export function toSupportMessage(raw: unknown): SupportMessage | null {
-  return convertMessage(raw)?.message ?? null;
-}
-
-function carriesSomething({ message, survey }: ConvertedMessage): boolean {
-  return message.content !== '' || message.isActivity || survey || message.attachments.length > 0;
-}
-
-export function toSupportConversation(raw: unknown): SupportConversation | null {
-  if (!isRecord(raw)) return null;
-  const id = readId(raw.id);
-  if (id === null) return null;
-  const messages: ConvertedMessage[] = [];
-  for (const entry of extractMessageArray(raw.messages)) {
-    const converted = convertMessage(entry);
-    if (converted) messages.push(converted);
-  }
-  let lastActivityAt = parseEpochMs(raw.last_activity_at) ?? parseEpochMs(raw.created_at);
-  let preview: string | null = null;
-  let previewAt = -Infinity;
-  let latestAgentMessageId = 0;
-  const agentMessageIds: number[] = [];
-  for (const { message, survey } of messages) {
-    const t = message.createdAt ?? 0;
-    if (message.createdAt !== null && (lastActivityAt === null || message.createdAt > lastActivityAt)) {
-      lastActivityAt = message.createdAt;
-    }
-    if (!message.isActivity && message.content !== '' && t >= previewAt) {
-      preview = message.content;
-      previewAt = t;
-    }
-    if (message.fromAgent || survey) {
-      agentMessageIds.push(message.id);
-      latestAgentMessageId = Math.max(latestAgentMessageId, message.id);
-    }
-  }
-  agentMessageIds.sort((a, b) => a - b);
-  const seen = raw.agent_last_seen_at;
-  return {
-    id,
-    status: typeof raw.status === 'string' ? raw.status : null,
-    lastActivityAt,
-    preview,
-    latestAgentMessageId,
-    agentMessageIds,
-    agentLastSeenAt: typeof seen === 'number' && seen > 0 ? parseEpochMs(seen) : null,
-  };
 }
 
 // ---- Attributes ----
@@ -438,12 +251,7 @@ export async function sendMessage({ sourceId, conversationId, content }: Support
 
 export async function listMessages({ sourceId, conversationId }: SupportConversationRef): Promise<SupportMessage[]> {
   const answer = await getJson(`${conversationPath(sourceId, conversationId)}/messages`);
-  const messages: SupportMessage[] = [];
-  for (const entry of extractMessageArray(answer)) {
-    const converted = convertMessage(entry);
-    if (converted && carriesSomething(converted)) messages.push(converted.message);
-  }
-  return messages;
+  return toSupportMessageList(answer);
 }
 
 export async function submitCsat(request: SupportCsatRequest): Promise<SupportMessage | null> {
