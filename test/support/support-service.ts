@@ -386,7 +386,11 @@ export async function startSupportService(options: SupportServiceOptions = {}): 
     },
     dropSockets: (dropOptions = {}) => {
       refusingSockets = dropOptions.refuse ?? false;
-      for (const connection of [...live]) connection.socket.terminate();
+      for (const connection of [...live]) {
+        clearInterval(connection.ping);
+        live.delete(connection);
+        connection.socket.terminate();
+      }
     },
     acceptSockets: () => {
       refusingSockets = false;
