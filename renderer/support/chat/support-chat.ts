@@ -461,9 +461,10 @@ export class SupportChatUnit {
     if (generation !== this.#generation || request !== this.#messageListRequest || conversationId !== this.#conversationId) return;
     const messages = sortMessages(listed.map((message) => this.#withPendingRating(message)));
     this.#serverMessages = messages;
-    // Echoes the service now lists give way to its copies.
-    const listedIds = new Set(messages.map((message) => message.id));
-    const remaining = this.#localMessages.filter((message) => !(message.id > 0 && message.convId === conversationId && listedIds.has(message.id)));
+    // Echoes the service now holds give way to its copies (an echo older than the
+    // newest page the service lists is in its history, not in this list).
+    const newestListed = messages.reduce((newest, message) => Math.max(newest, message.id), 0);
+    const remaining = this.#localMessages.filter((message) => !(message.id > 0 && message.convId === conversationId && message.id <= newestListed));
     if (remaining.length !== this.#localMessages.length) this.#localMessages = remaining;
     if (this.#shown()) this.#markSeen(conversationId, lastAgentMessageId(messages));
     this.#publish();
