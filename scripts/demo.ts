@@ -175,6 +175,7 @@ async function supervise(): Promise<number> {
         'System proxy',
         `    ${demo.PROXY_WORLD_TEXT[world.proxy.kind]};`,
         "    the desktop's own proxy settings are never touched",
+        ...(world.keyring ? ['Secrets', "    the sign-in is kept in that session's own gnome-keyring, unlocked with a throwaway password"] : []),
         'What is not real',
         '    - the account, payment, support and update-configuration services are stand-ins on 127.0.0.1',
         '    - the kernel is a stand-in: it relays only to loopback addresses, so web sites do not load',

@@ -12,6 +12,7 @@ import { demoAccount, demoNotifications, startAccountService, type AccountServic
 import { installFakeSingBox, type FakeSingBoxInstall } from './fake-sing-box/install';
 import { freePort, startNodeServer } from './fake-sing-box/harness';
 import { isGnomeSessionAvailable, startGnomeSession, type GnomeSession } from './gnome-session';
+import { isKeyringAvailable, startKeyring, type KeyringDaemon } from './keyring';
 import { repoRoot } from './host-process';
 import { startLocalHttpServer, type LocalHttpServer } from './local-http';
 import { startPayService, type PayService, type StandInPayAccount } from './pay-service';
@@ -61,6 +62,12 @@ export interface DemoWorld {
   nodes: DemoNode[];
   kernel: FakeSingBoxInstall;
   proxy: { kind: ProxyWorldKind; session: GnomeSession | null };
+  /**
+   * The private session's Secret Service, unlocked, where the machine has one.
+   * Without it the session's bus would start one on demand (which the bus does
+   * not end) and ask a person at the display for a keyring password.
+   */
+  keyring: KeyringDaemon | null;
   /** What the client needs in its environment: the service addresses, the proxy world, its own folders. */
   clientEnv: NodeJS.ProcessEnv;
   /** Stops the periodic stand-in behaviours, every server and the session, and removes the folders. */
@@ -70,6 +77,8 @@ export interface DemoWorld {
 export interface DemoWorldOptions {
   /** Where the proxy writes go; "auto" takes a private GNOME session when the machine can make one. */
   proxy?: 'auto' | 'gnome-session' | 'environment';
+  /** Run a Secret Service in the private session (default: where the machine has gnome-keyring). */
+  keyring?: boolean;
   /** Behaviour switches baked into the stand-in kernel. */
   kernelEnv?: Record<string, string>;
   /** A pending order is marked paid this long after it appears (none when absent). */
@@ -222,6 +231,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
 
     let proxyKind: ProxyWorldKind;
     let session: GnomeSession | null = null;
+    let keyring: KeyringDaemon | null = null;
     let proxyEnv: NodeJS.ProcessEnv;
     const wanted = options.proxy ?? 'auto';
     if (wanted === 'gnome-session' || (wanted === 'auto' && isGnomeSessionAvailable())) {
@@ -229,6 +239,10 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
       closers.push(() => session?.stop());
       proxyKind = 'gnome-session';
       proxyEnv = session.env;
+      if (options.keyring ?? isKeyringAvailable()) {
+        keyring = await startKeyring(session);
+        closers.push(() => keyring?.stop());
+      }
     } else {
       const gsettings = hasGsettings();
       proxyKind = gsettings ? 'gsettings-memory' : 'environment';
@@ -306,6 +320,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
       nodes,
       kernel,
       proxy: { kind: proxyKind, session },
+      keyring,
       clientEnv,
       close,
     };
