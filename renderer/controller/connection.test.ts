@@ -1,0 +1,282 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SingBoxApplyPayload, VmessNode } from '../../shared/types';
+import { IDLE_UPDATE_STATE, kernelStatus } from '../../test/support/fake-bridge';
+import { CONNECTIVITY_PROBE_INTERVAL_MS, KERNEL_STATUS_POLL_MS, RECONNECT_MIN_GAP_MS } from './connection';
+import { MAX_KERNEL_NODES } from './node-limits';
+import { createHarness, makeNode, makeNodes, ok, startConnected, startHarness } from './test-harness';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const connects = (payloads: SingBoxApplyPayload[]) => payloads.filter((payload) => payload.connected);
+const expiredCatalogue = {
+  plans: [],
+  discount: null,
+  account: { userId: 1, email: 'a@b.c', money: '0', days: 0, class: 0, allowedDevices: 1 },
+};
+
+describe('the connect toggle', () => {
+  it('with no nodes shows "select a node first" and sends nothing', async () => {
+    const { controller, bridge, state } = await startHarness({ signedIn: true });
+    await controller.toggleConnection();
+    expect(state().message).toBe('Please fetch and select a node first.');
+    expect(bridge.count('applySingBox')).toBe(0);
+  });
+
+  it.each([
+    ['the button', false, 0],
+    ['the tray', true, 1],
+  ])('from %s with an expired plan opens the expired dialog and stays disconnected', async (_name, fromTray, notices) => {
+    const { controller, bridge, state } = await startHarness({ signedIn: true, nodes: makeNodes(2), days: 0 });
+    bridge.answer('fetchPlans', expiredCatalogue);
+    bridge.clearLog();
+    await controller.toggleConnection({ fromTray });
+    expect(state()).toMatchObject({ connected: false, busy: false, accountBlockedReason: 'connect', accountStatus: 'expired' });
+    expect(connects(bridge.requests('applySingBox'))).toEqual([]);
+    expect(bridge.requests('notify')).toHaveLength(notices);
+    if (notices) expect(bridge.requests('notify')[0]).toMatchObject({ kind: 'system', title: 'No active plan' });
+  });
+
+  it('with a blocked version refuses a connect (button or tray) but lets a disconnect through', async () => {
+    const { controller, bridge, state, advance } = await startConnected();
+    bridge.pushUpdateState({ ...IDLE_UPDATE_STATE, blocked: true });
+    bridge.pushTrayDisconnect();
+    await advance();
+    expect(bridge.requests('applySingBox')).toMatchObject([{ connected: false }]);
+    expect(state().connected).toBe(false);
+    bridge.clearLog();
+    await controller.toggleConnection();
+    bridge.pushTrayConnect();
+    await advance();
+    expect(bridge.count('applySingBox')).toBe(0);
+  });
+
+  it('in automatic selection sends the first node and the whole settings, and takes the fastest node as selected', async () => {
+    const nodes = makeNodes(3);
+    const { controller, bridge, state } = await startHarness({
+      signedIn: true,
+      nodes,
+      latencies: { [nodes[0]!.id]: ok(300), [nodes[2]!.id]: ok(40) },
+      settings: { proxyPort: 12345, allowLan: true, routeMode: 'global', hysteria2UpMbps: 5, naiveQuic: true },
+    });
+    bridge.clearLog();
+    await controller.toggleConnection();
+    expect(connects(bridge.requests('applySingBox'))).toEqual([
+      {
+        nodes,
+        selectedNodeId: nodes[0]!.id,
+        autoSelect: true,
+        proxyMode: 'system',
+        routeMode: 'global',
+        mixedPort: 12345,
+        allowLan: true,
+        interruptExisting: false,
+        hysteria2UpMbps: 5,
+        hysteria2DownMbps: 70,
+        naiveQuic: true,
+        connected: true,
+      },
+    ]);
+    expect(state()).toMatchObject({ connected: true, busy: false, settings: { selectedNodeId: nodes[2]!.id } });
+  });
+
+  it('shows the apply failure and clears its marks', async () => {
+    const { controller, bridge, state } = await startHarness({ signedIn: true, nodes: makeNodes(1) });
+    bridge.answer('applySingBox', () => Promise.reject(new Error('[PROXY_PERMISSION_DENIED] no')));
+    await controller.toggleConnection();
+    expect(state()).toMatchObject({ connected: false, busy: false });
+    expect(state().message).toMatch(/administrator privileges/);
+    expect(controller.connection.connectInFlight).toBe(false);
+  });
+
+  it('takes the effective proxy mode when TUN falls back, and says so', async () => {
+    const { controller, state } = await startHarness({ signedIn: true, nodes: makeNodes(1) });
+    controller.handleSettingsChange({ ...state().settings, proxyMode: 'tun' });
+    await controller.toggleConnection();
+    expect(state().settings.proxyMode).toBe('system');
+    expect(state().message).toBe('TUN unavailable, auto downgraded to system proxy mode.');
+  });
+
+  it('keeps the node list within what the apply request accepts', async () => {
+    const fetched: VmessNode[] = [makeNode(0, { port: 70_000 }), makeNode(1, { name: '' }), ...makeNodes(MAX_KERNEL_NODES + 5).slice(1)];
+    const { controller, bridge, state } = await startHarness({ signedIn: true, fetched });
+    await controller.toggleConnection();
+    const [payload] = connects(bridge.requests('applySingBox'));
+    expect(payload!.nodes).toHaveLength(MAX_KERNEL_NODES);
+    expect(payload!.nodes.some((node) => node.port === 70_000 || node.name === '')).toBe(false);
+    expect(state().nodes).toHaveLength(MAX_KERNEL_NODES);
+    expect(state().connected).toBe(true);
+  });
+});
+
+describe('the re-apply while connected', () => {
+  it('re-applies once for a port change, never for the theme or the language', async () => {
+    const { controller, bridge, state, advance } = await startConnected();
+    controller.handleSettingsChange({ ...state().settings, theme: 'dark' });
+    controller.handleLanguageChange('zh-CN');
+    await advance();
+    expect(bridge.count('applySingBox')).toBe(0);
+    controller.handleSettingsChange({ ...state().settings, proxyPort: 20000 });
+    await advance();
+    controller.handleSettingsChange({ ...state().settings, theme: 'light' });
+    await advance();
+    expect(bridge.requests('applySingBox')).toMatchObject([{ mixedPort: 20000, connected: true }]);
+    expect(bridge.count('closeSingBoxConnections')).toBe(0);
+  });
+
+  it('closes existing connections after a re-apply when asked to', async () => {
+    const { controller, bridge, state, advance } = await startConnected({ settings: { interruptExistingConnections: true } });
+    controller.handleSettingsChange({ ...state().settings, routeMode: 'global' });
+    await advance();
+    expect(bridge.names(['applySingBox', 'closeSingBoxConnections'])).toEqual(['applySingBox', 'closeSingBoxConnections']);
+  });
+
+  it('runs the check deferred by a change during a re-apply, so the newest settings reach the kernel', async () => {
+    const { controller, bridge, state, advance } = await startConnected();
+    const held = bridge.hold('applySingBox');
+    controller.handleSettingsChange({ ...state().settings, proxyPort: 20001 });
+    await held.sent;
+    controller.handleSettingsChange({ ...state().settings, proxyPort: 20002 });
+    held.resolve({ status: kernelStatus('running', 'system'), capability: state().capability!, effectiveProxyMode: 'system' });
+    await advance();
+    expect(bridge.requests('applySingBox').map((payload) => payload.mixedPort)).toEqual([20001, 20002]);
+    expect(controller.connection.reapplyInFlight).toBe(false);
+  });
+
+  it('follows a tray node switch in manual selection, and a new node list in automatic selection but not a faster node', async () => {
+    const nodes = makeNodes(3);
+    const manual = await startConnected({ nodes, settings: { nodeSelectionMode: 'manual', selectedNodeId: nodes[0]!.id } });
+    manual.bridge.pushTraySwitchNode({ nodeId: nodes[1]!.id });
+    await manual.advance();
+    expect(manual.bridge.requests('applySingBox')).toMatchObject([{ selectedNodeId: nodes[1]!.id, autoSelect: false }]);
+
+    const auto = await startConnected({ nodes });
+    auto.bridge.answer('readNodeLatencies', { ok: true, selectedNodeId: nodes[2]!.id, items: [{ nodeId: nodes[2]!.id, latencyMs: 10 }] });
+    await auto.advance(5_000);
+    expect(auto.state().settings.selectedNodeId).toBe(nodes[2]!.id);
+    expect(auto.bridge.count('applySingBox')).toBe(0);
+    auto.bridge.answer('fetchNodes', { ret: 1, data: { nodes: [...nodes, makeNode(9)] } });
+    await auto.controller.handleRefreshNodes();
+    await auto.advance();
+    expect(auto.bridge.requests('applySingBox')).toMatchObject([{ connected: true, autoSelect: true }]);
+  });
+});
+
+describe('the kernel status poll', () => {
+  it('after a reload adopts a kernel that runs mounted, and never sends an unmount', async () => {
+    const nodes = makeNodes(2);
+    const { bridge, state, advance, controller } = createHarness({ signedIn: true, nodes });
+    bridge.kernel = kernelStatus('running', 'system');
+    const held = bridge.hold('getSingBoxStatus');
+    controller.start();
+    await advance();
+    // Until the first status answer, nothing may touch the running kernel.
+    expect(bridge.count('applySingBox')).toBe(0);
+    held.resolve(kernelStatus('running', 'system'));
+    await advance();
+    expect(state().connected).toBe(true);
+    await advance(30_000);
+    expect(bridge.count('applySingBox')).toBe(0);
+    await controller.toggleConnection();
+    expect(bridge.requests('applySingBox')).toMatchObject([{ connected: false }]);
+    expect(state().connected).toBe(false);
+  });
+
+  it('with a stopped kernel warms it up unmounted once the status is known, with the cached nodes', async () => {
+    const nodes = makeNodes(2);
+    const { bridge, advance } = await startHarness({ signedIn: true, nodes });
+    await advance(KERNEL_STATUS_POLL_MS * 3);
+    expect(bridge.requests('applySingBox')).toMatchObject([{ connected: false, nodes }]);
+  });
+
+  it.each(['stopping', 'starting'] as const)('keeps the connected state while the kernel reports "%s"', async (kernelState) => {
+    const { bridge, state, advance } = await startConnected();
+    bridge.answer('getSingBoxStatus', kernelStatus(kernelState));
+    await advance(KERNEL_STATUS_POLL_MS);
+    expect(state().connected).toBe(true);
+    bridge.answer('getSingBoxStatus', kernelStatus('stopped'));
+    await advance(KERNEL_STATUS_POLL_MS);
+    expect(state().connected).toBe(false);
+  });
+
+  it('shows a kernel error at every poll, and partial proxy warnings once', async () => {
+    const { controller, bridge, state, advance } = await startConnected();
+    bridge.answer('getSingBoxStatus', kernelStatus('running', 'system', { proxyWarnings: ['Wi-Fi', 'USB LAN'] }));
+    await advance(KERNEL_STATUS_POLL_MS);
+    expect(state().message).toBe(
+      'System proxy could not be applied to: Wi-Fi, USB LAN. Traffic on those network services may bypass the VPN.',
+    );
+    controller.dismissMessage();
+    await advance(KERNEL_STATUS_POLL_MS);
+    expect(state().message).toBeNull();
+    bridge.answer('getSingBoxStatus', kernelStatus('error', 'none', { lastError: 'kernel exited with code 1' }));
+    await advance(KERNEL_STATUS_POLL_MS);
+    controller.dismissMessage();
+    await advance(KERNEL_STATUS_POLL_MS);
+    expect(state()).toMatchObject({ message: 'kernel exited with code 1', connected: false });
+  });
+});
+
+describe('traffic speeds', () => {
+  it('are floored and clamped while connected, unchanged samples change nothing, and they drop to 0 on disconnect', async () => {
+    const { controller, bridge, state } = await startConnected();
+    bridge.pushTraffic({ uploadBps: 10.7, downloadBps: -3 });
+    expect(state().summary).toMatchObject({ uploadSpeedBps: 10, downloadSpeedBps: 0 });
+    const before = state();
+    bridge.pushTraffic({ uploadBps: 10.2, downloadBps: 0 });
+    expect(state()).toBe(before);
+    await controller.toggleConnection();
+    expect(state().summary).toMatchObject({ uploadSpeedBps: 0, downloadSpeedBps: 0 });
+    bridge.pushTraffic({ uploadBps: 500, downloadBps: 500 });
+    expect(state().summary).toMatchObject({ uploadSpeedBps: 0, downloadSpeedBps: 0 });
+  });
+});
+
+describe('the connectivity probe', () => {
+  it('after three failures checks the account and reconnects, at most once a minute', async () => {
+    const { controller, bridge, advance } = await startConnected();
+    bridge.answer('probeSingBox', { ok: false, latencyMs: null });
+    await advance(CONNECTIVITY_PROBE_INTERVAL_MS * 3);
+    expect(bridge.count('fetchPlans')).toBe(1);
+    expect(bridge.requests('applySingBox')).toMatchObject([{ connected: true }]);
+    for (let probe = 0; probe < 3; probe += 1) await controller.connection.probe();
+    expect(bridge.count('fetchPlans')).toBe(2);
+    expect(bridge.count('applySingBox')).toBe(1);
+    await advance(RECONNECT_MIN_GAP_MS);
+    expect(bridge.count('applySingBox')).toBe(2);
+  });
+
+  it('a success between failures starts the count again', async () => {
+    const { bridge, advance } = await startConnected();
+    bridge.answer('probeSingBox', { ok: false, latencyMs: null });
+    await advance(CONNECTIVITY_PROBE_INTERVAL_MS);
+    bridge.answerOnce('probeSingBox', { ok: true, latencyMs: 30 });
+    await advance(CONNECTIVITY_PROBE_INTERVAL_MS * 3);
+    expect(bridge.count('fetchPlans')).toBe(0);
+  });
+});
+
+describe('tray requests', () => {
+  it('switch the route mode, connect when disconnected, and disconnect when connected', async () => {
+    const { bridge, state, advance } = await startHarness({ signedIn: true, nodes: makeNodes(2) });
+    bridge.pushTraySwitchRouteMode({ mode: 'global' });
+    expect(state().settings.routeMode).toBe('global');
+    bridge.pushTrayDisconnect();
+    await advance();
+    expect(connects(bridge.requests('applySingBox'))).toEqual([]);
+    bridge.pushTrayConnect();
+    await advance();
+    expect(state().connected).toBe(true);
+    bridge.pushTrayConnect();
+    await advance();
+    expect(connects(bridge.requests('applySingBox'))).toHaveLength(1);
+    expect(bridge.requests('syncTrayState').at(-1)).toMatchObject({ connected: true, routeMode: 'global' });
+    bridge.pushTrayDisconnect();
+    await advance();
+    expect(state().connected).toBe(false);
+  });
+});
