@@ -7,8 +7,21 @@ import path from 'node:path';
 import { aliasWordOf, getAnyTlsServerName } from '../shared/anytls-alias';
 import { getHy2HopPorts, getHy2ObfsPassword, getHy2ServerName } from '../shared/hy2-alias';
 import { NAIVE_USERNAME, getNaiveServerName } from '../shared/naive-alias';
-import type { NodeTagEntry, ProxyMode, RouteMode, RuleSetUpdateTask, VmessNode } from '../shared/types';
+import type { ProxyMode, RouteMode, VmessNode } from '../shared/types';
 import { getSettings } from './settings';
+
+/** A candidate node of the kernel configuration and the tag of its outbound. */
+export interface NodeTagEntry {
+  nodeId: string;
+  tag: string;
+}
+
+/** One rule set to download in the background and where its file goes. */
+export interface RuleSetUpdateTask {
+  tag: string;
+  url: string;
+  outputPath: string;
+}
 
 // ---------------------------------------------------------------------------
 // The configuration document (the subset of sing-box 1.13 this client writes)
@@ -694,4 +707,3 @@ export function generateSingBoxConfig(primary: VmessNode, options: SingBoxConfig
   };
 }
 
-export type { NodeTagEntry, RuleSetUpdateTask } from '../shared/types';

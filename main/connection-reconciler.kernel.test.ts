@@ -9,13 +9,13 @@ import { resetConnectionReconcilerForTests, setMinimumVersionGate } from './conn
 import { registerIpcHandlers, resetIpcHandlersForTests, setIpcHostForTests, setMainWindowLookup, setWindowResolverForTests } from './ipc-handlers';
 import { getPageEntryUrl } from './page-address';
 import { setSettingsForTests } from './settings';
-import { getConfigPath, onSingBoxEvent } from './singbox';
+import { getConfigPath, onSingBoxEvent, type SingBoxEvent } from './singbox';
 import { createFakeIpc, fakeSender, fakeWindow, type FakeIpc, type FakeSender } from '../test/support/fake-ipc';
 import { setUpKernelHarness, startNodeServer, type KernelHarness } from '../test/support/fake-sing-box/harness';
 import { setInstalledBuildForTests } from '../test/support/installed-build';
 import { startLocalHttpServer, type LocalHttpServer } from '../test/support/local-http';
 import { makeNode } from '../test/support/vmess-node';
-import type { IpcResult, SingBoxApplyResult, SingBoxEvent, VmessNode } from '../shared/types';
+import type { IpcResult, SingBoxApplyResult, VmessNode } from '../shared/types';
 
 const nodes: VmessNode[] = ['a', 'b', 'c'].map((id, i) => makeNode({ id, name: `Node ${id}`, host: '127.0.0.1', port: 9 + i }));
 

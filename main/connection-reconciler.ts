@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { z } from 'zod';
 import { getCapabilityState } from './capability';
-import { generateSingBoxConfig } from './config-generator';
+import { generateSingBoxConfig, type NodeTagEntry, type RuleSetUpdateTask } from './config-generator';
 import { IpcHandledError } from './errors';
 import { singBoxApplyPayloadSchema, singBoxStartPayloadSchema } from './ipc-schemas';
 import { createLogger } from './log';
@@ -26,11 +26,9 @@ import {
 import type {
   CapabilityState,
   MountMode,
-  NodeTagEntry,
   OkResult,
   ProxyMode,
   RouteMode,
-  RuleSetUpdateTask,
   SingBoxApplyPayload,
   SingBoxApplyResult,
   SingBoxStatus,

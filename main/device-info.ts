@@ -1,7 +1,6 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import { app } from 'electron';
-import type { DeviceAttributes } from '../shared/types';
 import { getOrCreateDeviceId } from './device-identity';
 import { createLogger } from './log';
 import { runCommand, type CommandRunner } from './run';
@@ -25,6 +24,18 @@ export interface DeviceInfoHost {
   run: CommandRunner;
   timezone(): string;
   deviceId(): Promise<string>;
+}
+
+/** The device snapshot that travels with every new support conversation. */
+export interface DeviceAttributes {
+  os: string;
+  electron_version: string;
+  node_version: string;
+  chrome_version: string;
+  app_version: string;
+  device_id: string;
+  timezone: string;
+  system_time: string;
 }
 
 type StaticAttributes = Omit<DeviceAttributes, 'system_time'>;

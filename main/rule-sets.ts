@@ -6,7 +6,7 @@ import { getDirectApiSession } from './direct-session';
 import { errorMessage } from './errors';
 import { exchangeOnSession, isSecureTransportUrl } from './http-client';
 import { createLogger } from './log';
-import type { RuleSetUpdateTask } from '../shared/types';
+import type { RuleSetUpdateTask } from './config-generator';
 
 const log = createLogger('rule-sets');
 

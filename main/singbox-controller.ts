@@ -5,7 +5,8 @@
 import http from 'node:http';
 import { getSettings } from './settings';
 import { isRecord } from '../shared/guards';
-import type { NodeTagEntry, OkResult, ProxyLatencies, TrafficSpeed } from '../shared/types';
+import type { NodeTagEntry } from './config-generator';
+import type { OkResult, ProxyLatencies, TrafficSpeed } from '../shared/types';
 
 export const CLASH_API_REQUEST_TIMEOUT_MS = 1_500;
 export const TRAFFIC_STREAM_RETRY_MS = 1_000;

@@ -22,6 +22,7 @@ import {
   unmountSystemProxy,
   validateCurrentPlatformSingBoxBinary,
   onSingBoxEvent,
+  type SingBoxEvent,
 } from './singbox';
 import { startLocalHttpServer, type LocalHttpServer } from '../test/support/local-http';
 import { buildTestKernelConfig, type TestKernelConfig } from '../test/support/fake-sing-box/config';
@@ -35,7 +36,6 @@ import {
 import { runCommand } from './run';
 import { resetSystemProxyForTests, setSystemProxyTestOverrides } from './system-proxy';
 import { isGnomeSessionAvailable, readGnomeProxy, setGnomeProxy, startGnomeSession } from '../test/support/gnome-session';
-import type { SingBoxEvent } from '../shared/types';
 
 let harness: KernelHarness;
 let target: LocalHttpServer;

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 import { getPlatformArch } from './capability';
+import type { NodeTagEntry } from './config-generator';
 import { errorMessage } from './errors';
 import { createKernelFeatures, type KernelFeatures } from './kernel-features';
 import { appendLogTail, compactKernelLog } from './kernel-log';
@@ -28,13 +29,10 @@ import { isRecord } from '../shared/guards';
 import type {
   KernelState,
   MountMode,
-  NodeTagEntry,
   PlatformArchKey,
   ProxyProbeResult,
   ProxyTarget,
-  SingBoxEvent,
   SingBoxStatus,
-  SystemProxyMountResult,
 } from '../shared/types';
 
 export {
@@ -119,6 +117,19 @@ interface Kernel {
   stderrTail: string;
   exited: boolean;
   exitPromise: Promise<void>;
+}
+
+/** What the kernel supervisor reports to its listeners, in order. */
+export type SingBoxEvent =
+  | { type: 'started'; pid: number; startedAt: number }
+  | { type: 'stopped'; expected: boolean; code: number | null; signal: string | null }
+  | { type: 'error'; message: string }
+  | { type: 'proxy-rollback'; ok: boolean; reason?: string };
+
+/** The answer of pointing the system at, or taking it back from, the running kernel. */
+export interface SystemProxyMountResult {
+  ok: boolean;
+  reason?: string;
 }
 
 type EventListener = (event: SingBoxEvent) => void;

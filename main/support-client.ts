@@ -4,7 +4,6 @@
 import * as electron from 'electron';
 import { app } from 'electron';
 import type {
-  DeviceAttributes,
   SupportContactHandle,
   SupportContactProfile,
   SupportConversation,
@@ -13,7 +12,7 @@ import type {
 } from '../shared/types';
 import { isRecord, readId } from '../shared/guards';
 import { requestJson } from './account-requests';
-import { getDeviceAttributes, plainPlatformName } from './device-info';
+import { getDeviceAttributes, plainPlatformName, type DeviceAttributes } from './device-info';
 import { IpcHandledError } from './errors';
 import { requestHttpText } from './http-client';
 import { getSettings } from './settings';

@@ -277,18 +277,6 @@ export interface DeviceLimitResult {
   data: { token: ''; devices: DeviceSession[] };
 }
 
-/** The device snapshot that travels with every new support conversation. */
-export interface DeviceAttributes {
-  os: string;
-  electron_version: string;
-  node_version: string;
-  chrome_version: string;
-  app_version: string;
-  device_id: string;
-  timezone: string;
-  system_time: string;
-}
-
 /** The connection the page asks the kernel for, in one apply request. */
 export interface SingBoxApplyPayload {
   nodes: VmessNode[];
@@ -324,26 +312,6 @@ export interface ProxyTarget {
   port: number;
 }
 
-/** A candidate node of the kernel configuration and the tag of its outbound. */
-export interface NodeTagEntry {
-  nodeId: string;
-  tag: string;
-}
-
-/** One rule set to download in the background and where its file goes. */
-export interface RuleSetUpdateTask {
-  tag: string;
-  url: string;
-  outputPath: string;
-}
-
-/** What the kernel supervisor reports to its listeners, in order. */
-export type SingBoxEvent =
-  | { type: 'started'; pid: number; startedAt: number }
-  | { type: 'stopped'; expected: boolean; code: number | null; signal: string | null }
-  | { type: 'error'; message: string }
-  | { type: 'proxy-rollback'; ok: boolean; reason?: string };
-
 export interface ProxyLatencyItem {
   nodeId: string;
   /** Whole milliseconds of the latest measurement, or null when none. */
@@ -362,12 +330,6 @@ export interface ProxyLatencies {
 export interface ProxyProbeResult {
   ok: boolean;
   latencyMs: number | null;
-  reason?: string;
-}
-
-/** The answer of pointing the system at, or taking it back from, the running kernel. */
-export interface SystemProxyMountResult {
-  ok: boolean;
   reason?: string;
 }
 
