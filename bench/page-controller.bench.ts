@@ -1,11 +1,10 @@
 // The page controller's own costs with 300 nodes, signed in and connected over
-// the typed fake bridge, in Node with jsdom's storage (the page stores its
-// settings and latency map on every change): one kernel status poll tick that
+// the typed fake bridge, in Node with an in-memory page store (the page
+// serialises its settings and latency map on every change): one kernel status poll tick that
 // changes nothing, one latency reading applied to all 300 entries, and one
 // settings change taken through the re-apply check. Each figure is the time of
 // the whole step, its answer's promise hops included.
 import { performance } from 'node:perf_hooks';
-import { JSDOM } from 'jsdom';
 import { FakeBridge, kernelStatus } from '../test/support/fake-bridge';
 import { median, report } from './median';
 import type { ProxyLatencies, VmessNode } from '../shared/types';
@@ -14,8 +13,14 @@ import type { UserSettings } from '../renderer/models/settings';
 const NODE_COUNT = 300;
 const RUNS = 200;
 
-const dom = new JSDOM('', { url: 'http://127.0.0.1/' });
-Object.defineProperty(globalThis, 'localStorage', { value: dom.window.localStorage, configurable: true });
+const stored = new Map<string, string>();
+const pageStore: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'clear'> = {
+  getItem: (key) => stored.get(key) ?? null,
+  setItem: (key, value) => void stored.set(key, String(value)),
+  removeItem: (key) => void stored.delete(key),
+  clear: () => stored.clear(),
+};
+Object.defineProperty(globalThis, 'localStorage', { value: pageStore, configurable: true });
 
 // The controller is page code built with JSX beside it: it is loaded by address,
 // so the main-process type check does not follow it into the page's modules.
