@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type {
   AccountProfile,
   DeviceSession,
@@ -11,8 +11,11 @@ import { pageBridge, platformFacts, useAppVersion } from '../components/bridge-f
 import { TitleStrip } from '../components/TitleStrip';
 import { WindowsWindowControls } from '../components/WindowsWindowControls';
 import type { AppState } from '../controller/state';
-import { platformLabel } from '../format';
+import { devicesFigure, platformLabel } from '../format';
 import { useI18n } from '../i18n';
+import { supportAttachmentUrls, useSupportChat } from '../support/chat/use-support-chat';
+import { createSupportMediaServices } from '../support/media/page-media-services';
+import { SupportPanel } from '../support/SupportPanel';
 import { AccountExpiredDialog } from './AccountExpiredDialog';
 import { MessageStrip } from './MessageStrip';
 import { NodeList } from './NodeList';
@@ -69,15 +72,24 @@ export function MainScreen(props: MainScreenProps) {
   const [tab, setTab] = useState<MainTab>('overview');
   const version = useAppVersion();
   const { platform, arch } = platformFacts();
-  const supportUnread = 0;
+  // The chat runs for the whole signed-in session, so unread replies and notices come on any tab.
+  const support = useSupportChat(props.account, tab === 'support', props.summary?.days ?? null, devicesFigure(props.summary));
+  const supportUnread = support.unreadCount;
+  const { selectConversation } = support;
+  const supportMedia = useMemo(() => {
+    const bridge = pageBridge();
+    return bridge ? createSupportMediaServices(bridge, supportAttachmentUrls()) : null;
+  }, []);
 
   useEffect(() => {
     const bridge = pageBridge();
     if (!bridge) return;
     return bridge.onNavigate((request) => {
-      if (request.kind === 'support') setTab('support');
+      if (request.kind !== 'support') return;
+      setTab('support');
+      if (typeof request.conversationId === 'number') selectConversation(request.conversationId);
     });
-  }, []);
+  }, [selectConversation]);
 
   const platformLine = platformLabel(platform, arch) + (version ? ` · v${version}` : '');
   const tabTitle: Record<MainTab, string> = {
@@ -120,6 +132,8 @@ export function MainScreen(props: MainScreenProps) {
             onTestAllNodeLatency={props.onTestAllNodeLatency}
           />
         );
+      case 'support':
+        return supportMedia && <SupportPanel support={support} media={supportMedia} />;
       default:
         return null;
     }
