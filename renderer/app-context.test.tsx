@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { UserSettings } from '../shared/types';
+import type { UserSettings } from './models/settings';
 import {
   AppContextProvider,
   appContextReducer,

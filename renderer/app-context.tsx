@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
-import type { ProxyMode, RouteMode, UserSettings } from '../shared/types';
+import type { ProxyMode, RouteMode } from '../shared/types';
+import type { UserSettings } from './models/settings';
 
 export interface AppContextState {
   selectedNodeId: string | null;

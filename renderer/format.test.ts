@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AccountSummary } from '../shared/types';
+import type { AccountSummary } from './models/account';
 import {
   deviceDisplayName,
   deviceKind,

@@ -1,7 +1,8 @@
 // How the page writes sizes, speeds, platforms, dates and device sessions.
 // Plain functions of their input; dates use the system's locale whatever the
 // page's language, as the rest of the desktop does.
-import type { AccountSummary, DeviceSession } from '../shared/types';
+import type { DeviceSession } from '../shared/types';
+import type { AccountSummary } from './models/account';
 
 export { formatNotificationDate } from './normalizers';
 

@@ -1,4 +1,4 @@
-import type { LanguageCode } from '../shared/types';
+import type { LanguageCode } from './models/settings';
 
 // Both tables hold the same keys in the same order, and each text carries the
 // same {placeholders} in both languages; the table tests hold them to that.

@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import type { LanguageCode } from '../shared/types';
+import type { LanguageCode } from './models/settings';
 import { MESSAGE_TABLES, MESSAGES_EN_US, type MessageKey } from './i18n-texts';
 
 export type Language = LanguageCode;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LatencyEntry } from '../shared/types';
+import type { LatencyEntry } from './models/latency';
 import { formatLatency, latencyGrade, latencyGradeColor, type LatencyGrade } from './latency-format';
 
 const entry = (status: LatencyEntry['status'], latencyMs: number | null): LatencyEntry => ({ status, latencyMs, updatedAt: latencyMs === null ? null : 1 });

@@ -1,7 +1,7 @@
 // How a node's latency reads on the page: the text a card shows and the grade
 // of its four-bar gauge. The failure text has no leading digits, which is what
 // grades a failed node -1.
-import type { LatencyEntry } from '../shared/types';
+import type { LatencyEntry } from './models/latency';
 
 export const LATENCY_BAR_HEIGHTS: readonly number[] = Object.freeze([4, 7, 10, 14]);
 

@@ -2,14 +2,9 @@
 // as share links, account figures under many names, as numbers or texts with
 // units, at varying depths. These pure readers turn its answers into the page's
 // records.
-import type {
-  AccountProfile,
-  AccountStatus,
-  AccountSummary,
-  NodeNetwork,
-  NotificationItem,
-  VmessNode,
-} from '../shared/types';
+import type { NodeNetwork, VmessNode } from '../shared/types';
+import type { AccountProfile, AccountStatus, AccountSummary } from './models/account';
+import type { NotificationItem } from './models/announcements';
 
 export const EXPIRING_SOON_DAYS = 3;
 export const DAY_MS = 86_400_000;

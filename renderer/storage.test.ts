@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserSettings } from '../shared/types';
+import type { UserSettings } from './models/settings';
 import {
   DEFAULT_API_BASE_URL,
   DEFAULT_SETTINGS,

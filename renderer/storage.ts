@@ -1,11 +1,7 @@
-import type {
-  AccountProfile,
-  AccountSummary,
-  LanguageCode,
-  LatencyEntry,
-  UserSettings,
-  VmessNode,
-} from '../shared/types';
+import type { VmessNode } from '../shared/types';
+import type { AccountProfile, AccountSummary } from './models/account';
+import type { LatencyEntry } from './models/latency';
+import type { LanguageCode, UserSettings } from './models/settings';
 import { isRecord } from '../shared/guards';
 import { detectDefaultLanguage } from './i18n';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AccountSummary, Plan, PlanCatalogue } from '../shared/types';
+import type { Plan, PlanCatalogue } from '../shared/types';
+import type { AccountSummary } from './models/account';
 import { activeDeviceCount, balanceText, daysLeftOf, dataPacksOf, deviceCountsOf, monthsForDays, subscriptionRows, subscriptionsOf } from './store-plans';
 
 let nextId = 1;

@@ -1,7 +1,8 @@
 // What the store shows from a plan catalogue: priced plans only, subscriptions
 // as one row per plan length for the chosen device count, data packs by size.
 // Prices stay the service's own text ("9.90" is not 9.9).
-import type { AccountSummary, Plan, PlanCatalogue } from '../shared/types';
+import type { Plan, PlanCatalogue } from '../shared/types';
+import type { AccountSummary } from './models/account';
 
 export interface SubscriptionRow {
   months: number;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppUpdateState, DeviceSession, NotificationItem } from '../../shared/types';
+import type { AppUpdateState, DeviceSession } from '../../shared/types';
+import type { NotificationItem } from '../models/announcements';
 import { bridgeError, FakeBridge, IDLE_UPDATE_STATE } from '../../test/support/fake-bridge';
 import { NOTIFICATION_PERMISSION_KEY } from '../storage';
 import { AppController } from './app-controller';

@@ -1,6 +1,8 @@
 // The account: the node list load that also carries the account summary, the
 // account status, and what an expired plan does to the connection.
-import type { AccountStatus, UserSettings, VmessNode } from '../../shared/types';
+import type { VmessNode } from '../../shared/types';
+import type { AccountStatus } from '../models/account';
+import type { UserSettings } from '../models/settings';
 import {
   classifyAccountStatus,
   errorText,

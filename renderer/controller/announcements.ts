@@ -1,6 +1,8 @@
 // Announcements: loaded once per signed-in session and on refresh, one native
 // notice per session, and marking read with the item hidden at once.
-import type { NotificationItem, PanelResponse, UserSettings } from '../../shared/types';
+import type { PanelResponse } from '../../shared/types';
+import type { NotificationItem } from '../models/announcements';
+import type { UserSettings } from '../models/settings';
 import { nonEmptyString, normalizeNotifications, trimBaseUrl } from '../normalizers';
 import { messageOf, snapshot, type ControllerCore } from './core';
 import { isAuthError } from './session';

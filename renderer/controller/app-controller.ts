@@ -2,7 +2,9 @@
 // owns the page's timers and subscriptions: each is started and stopped here,
 // when the signed-in state, the node list or the connection change.
 import type { ZorvaneApi } from '../../main/preload-api';
-import type { DeviceSession, LanguageCode, NotificationItem, UserSettings, VmessNode } from '../../shared/types';
+import type { DeviceSession, VmessNode } from '../../shared/types';
+import type { NotificationItem } from '../models/announcements';
+import type { LanguageCode, UserSettings } from '../models/settings';
 import { mergeContextState, type AppContextState } from '../app-context';
 import { createTranslator, type Translator } from '../i18n';
 import { isNameFromEmail, trimBaseUrl } from '../normalizers';

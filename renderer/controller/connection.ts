@@ -1,7 +1,8 @@
 // The connection: one apply request describing the whole desired kernel state,
 // the connect toggle, the re-apply while connected, the status poll, traffic
 // speeds, the connectivity probe with its reconnect, and the tray's requests.
-import type { SingBoxApplyPayload, SingBoxStatus, TrafficSpeed, UserSettings } from '../../shared/types';
+import type { SingBoxApplyPayload, SingBoxStatus, TrafficSpeed } from '../../shared/types';
+import type { UserSettings } from '../models/settings';
 import { errorText } from '../normalizers';
 import { snapshot, updateSettings, type ControllerCore } from './core';
 import { nodeSetKey, planNodeSelection, type NodeSelectionPlan } from './latency';

@@ -1,7 +1,7 @@
 // What every concern of the controller shares: the store, the bridge, the
 // current translator and the other concerns, wired once by the AppController.
 import type { ZorvaneApi } from '../../main/preload-api';
-import type { UserSettings } from '../../shared/types';
+import type { UserSettings } from '../models/settings';
 import type { Translator } from '../i18n';
 import { trimBaseUrl } from '../normalizers';
 import type { Account } from './account';

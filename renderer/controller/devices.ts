@@ -1,6 +1,7 @@
 // The account's signed-in devices: the list, stopping a session from it, and
 // stopping one from the device-limit dialog before signing in again.
-import type { DeviceSession, UserSettings } from '../../shared/types';
+import type { DeviceSession } from '../../shared/types';
+import type { UserSettings } from '../models/settings';
 import { errorText, nonEmptyString, trimBaseUrl } from '../normalizers';
 import { requireBaseUrl, snapshot, type ControllerCore } from './core';
 

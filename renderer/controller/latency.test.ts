@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LatencyEntry } from '../../shared/types';
+import type { LatencyEntry } from '../models/latency';
 import { DEFAULT_SETTINGS } from '../storage';
 import {
   LATENCY_ENTRY_MAX_AGE_MS,

@@ -1,6 +1,8 @@
 // Measurement: an unmounted kernel kept for the urltest group, latency readings
 // into the map, and automatic selection of the fastest node.
-import type { LatencyEntry, UserSettings, VmessNode } from '../../shared/types';
+import type { VmessNode } from '../../shared/types';
+import type { LatencyEntry } from '../models/latency';
+import type { UserSettings } from '../models/settings';
 import { nodeKey } from '../normalizers';
 import { snapshot, updateSettings, type ControllerCore } from './core';
 import { IDLE_LATENCY, latencyOf, type LatencyMap } from './state';

@@ -1,6 +1,6 @@
 // Settings the main process keeps a copy of: the update channel, the notice
 // preferences (with the one-time permission question) and start at login.
-import type { UserSettings } from '../../shared/types';
+import type { UserSettings } from '../models/settings';
 import { hasRequestedNotificationPermission, markNotificationPermissionRequested } from '../storage';
 import { snapshot, updateSettings, type ControllerCore } from './core';
 

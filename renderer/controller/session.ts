@@ -1,5 +1,6 @@
 // The session: restore, renewal, the auth-failure rule, sign-in and sign-out.
-import type { DeviceSession, PanelResponse, UserSettings } from '../../shared/types';
+import type { DeviceSession, PanelResponse } from '../../shared/types';
+import type { UserSettings } from '../models/settings';
 import { bridgeErrorCode, errorText, nonEmptyString, objectOrNull, trimBaseUrl } from '../normalizers';
 import { clearCachedNodes, clearCachedProfile, clearLatencyCache } from '../storage';
 import { requireBaseUrl, snapshot, type ControllerCore } from './core';

@@ -1,18 +1,10 @@
 // The page's public surface: the one shown-state snapshot every screen reads,
 // and the operations screens call. Screens build against these names only.
-import type {
-  AccountProfile,
-  AccountStatus,
-  AccountSummary,
-  AppUpdateState,
-  CapabilityState,
-  DeviceSession,
-  LanguageCode,
-  LatencyEntry,
-  NotificationItem,
-  UserSettings,
-  VmessNode,
-} from '../../shared/types';
+import type { AppUpdateState, CapabilityState, DeviceSession, VmessNode } from '../../shared/types';
+import type { AccountProfile, AccountStatus, AccountSummary } from '../models/account';
+import type { NotificationItem } from '../models/announcements';
+import type { LatencyEntry } from '../models/latency';
+import type { LanguageCode, UserSettings } from '../models/settings';
 import type { AppContextState } from '../app-context';
 import { nodeKey } from '../normalizers';
 

@@ -1,7 +1,9 @@
 // Shared set-up of the controller's tests: a started controller over the fake
 // bridge, with storage seeded as a previous run would have left it.
 import { vi } from 'vitest';
-import type { LatencyEntry, UserSettings, VmessNode } from '../../shared/types';
+import type { VmessNode } from '../../shared/types';
+import type { LatencyEntry } from '../models/latency';
+import type { UserSettings } from '../models/settings';
 import { FakeBridge } from '../../test/support/fake-bridge';
 import { nodeKey } from '../normalizers';
 import { DEFAULT_SETTINGS, saveCachedNodes, saveLatencyCache, saveSettings } from '../storage';

@@ -1,6 +1,6 @@
 // The page's theme: the root element's theme attribute, following the system's
 // colour scheme live while "system" is chosen.
-import type { ThemeSetting } from '../../shared/types';
+import type { ThemeSetting } from '../models/settings';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 

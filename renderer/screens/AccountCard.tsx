@@ -1,4 +1,4 @@
-import type { AccountProfile } from '../../shared/types';
+import type { AccountProfile } from '../models/account';
 
 export interface AccountCardProps {
   account: AccountProfile;

@@ -1,5 +1,7 @@
 import { useCallback, useId } from 'react';
-import type { LatencyEntry, UserSettings, VmessNode } from '../../shared/types';
+import type { VmessNode } from '../../shared/types';
+import type { LatencyEntry } from '../models/latency';
+import type { UserSettings } from '../models/settings';
 import { useAppContext } from '../app-context';
 import { DropdownSelect } from '../components/DropdownSelect';
 import { SegmentedControl } from '../components/SegmentedControl';

@@ -1,4 +1,4 @@
-import type { AccountStatus, AccountSummary } from '../../shared/types';
+import type { AccountStatus, AccountSummary } from '../models/account';
 import { DaysIcon, DownArrowIcon, UpArrowIcon } from '../components/icons';
 import { devicesFigure, formatSpeed } from '../format';
 import { useI18n } from '../i18n';

@@ -1,12 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
-import type {
-  AccountProfile,
-  DeviceSession,
-  LatencyEntry,
-  NotificationItem,
-  UserSettings,
-  VmessNode,
-} from '../../shared/types';
+import type { DeviceSession, VmessNode } from '../../shared/types';
+import type { AccountProfile } from '../models/account';
+import type { NotificationItem } from '../models/announcements';
+import type { LatencyEntry } from '../models/latency';
+import type { UserSettings } from '../models/settings';
 import { pageBridge, platformFacts, useAppVersion } from '../components/bridge-facts';
 import { TitleStrip } from '../components/TitleStrip';
 import { WindowsWindowControls } from '../components/WindowsWindowControls';

@@ -1,5 +1,6 @@
 import { useId } from 'react';
-import type { RouteMode, UserSettings } from '../../shared/types';
+import type { RouteMode } from '../../shared/types';
+import type { UserSettings } from '../models/settings';
 import { useAppContext } from '../app-context';
 import { SegmentedControl } from '../components/SegmentedControl';
 import { ToggleSwitch } from '../components/ToggleSwitch';

@@ -1,7 +1,7 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { LatencyEntry } from '../../shared/types';
+import type { LatencyEntry } from '../models/latency';
 import { makeNode } from '../../test/support/vmess-node';
 import type { AppContextState } from '../app-context';
 import { renderWithProviders } from '../test-providers';

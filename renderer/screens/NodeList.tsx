@@ -3,7 +3,8 @@
 // the cards only show which node the client chose.
 import { useCallback } from 'react';
 import { RefreshCw } from 'lucide-react';
-import type { LatencyEntry, VmessNode } from '../../shared/types';
+import type { VmessNode } from '../../shared/types';
+import type { LatencyEntry } from '../models/latency';
 import { useAppContext } from '../app-context';
 import { useI18n } from '../i18n';
 import { formatLatency } from '../latency-format';

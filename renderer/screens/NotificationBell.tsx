@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import type { NotificationItem } from '../../shared/types';
+import type { NotificationItem } from '../models/announcements';
 import { Button } from '../components/Button';
 import { BellIcon, RefreshIcon } from '../components/icons';
 import { formatBadgeCount, formatNotificationDate } from '../format';

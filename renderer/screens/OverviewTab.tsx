@@ -1,12 +1,7 @@
-import type {
-  AccountProfile,
-  AccountStatus,
-  AccountSummary,
-  DeviceSession,
-  LatencyEntry,
-  UserSettings,
-  VmessNode,
-} from '../../shared/types';
+import type { DeviceSession, VmessNode } from '../../shared/types';
+import type { AccountProfile, AccountStatus, AccountSummary } from '../models/account';
+import type { LatencyEntry } from '../models/latency';
+import type { UserSettings } from '../models/settings';
 import { AccountCard } from './AccountCard';
 import { CurrentNodeCard } from './CurrentNodeCard';
 import { DeviceList } from './DeviceList';

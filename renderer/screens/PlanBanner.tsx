@@ -1,4 +1,4 @@
-import type { AccountStatus } from '../../shared/types';
+import type { AccountStatus } from '../models/account';
 import { Button } from '../components/Button';
 import { useI18n } from '../i18n';
 

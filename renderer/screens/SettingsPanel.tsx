@@ -4,7 +4,8 @@
 // typing 8080 does not restart the kernel on ports 8, 80 and 808 first.
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { ZorvaneApi } from '../../main/preload-api';
-import type { AppUpdateState, CapabilityState, LanInterface, MacHelperStatus, UpdateChannel, UserSettings } from '../../shared/types';
+import type { AppUpdateState, CapabilityState, LanInterface, MacHelperStatus, UpdateChannel } from '../../shared/types';
+import type { UserSettings } from '../models/settings';
 import { DropdownSelect } from '../components/DropdownSelect';
 import { SegmentedControl } from '../components/SegmentedControl';
 import { ToggleSwitch } from '../components/ToggleSwitch';

@@ -1,7 +1,8 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { AccountSummary, OrderStatus, Plan, PlanCatalogue } from '../../shared/types';
+import type { OrderStatus, Plan, PlanCatalogue } from '../../shared/types';
+import type { AccountSummary } from '../models/account';
 import type { StoreBridge } from '../controller/store-orders';
 import { renderWithProviders } from '../test-providers';
 import { StorePanel } from './StorePanel';

@@ -4,7 +4,8 @@
 // the service wrote them.
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { RefreshCw } from 'lucide-react';
-import type { AccountSummary, Plan } from '../../shared/types';
+import type { Plan } from '../../shared/types';
+import type { AccountSummary } from '../models/account';
 import { Button } from '../components/Button';
 import { InlineAlert } from '../components/InlineAlert';
 import { Modal } from '../components/Modal';

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeSockets, type FakeSockets } from '../../../test/support/fake-socket';
 import { createFakeSupportBridge, type FakeSupportBridge } from '../../../test/support/fake-support-bridge';
-import type { AccountProfile, SupportMessage } from '../../../shared/types';
+import type { SupportMessage } from '../../../shared/types';
+import type { AccountProfile } from '../../models/account';
 import { createTranslator } from '../../i18n';
 import { SUPPORT_CONTACT_KEY } from '../../storage';
 import { loadSupportContact, saveSupportContact } from './contact-store';

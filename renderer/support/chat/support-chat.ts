@@ -3,7 +3,8 @@
 // unread replies and raises notices, listens on the realtime socket, sends in
 // order and resends, rates, and polls read receipts. It owns its timers and
 // its socket; the hook over it only binds it to React.
-import type { AccountProfile, NativeNotification, SupportConversation, SupportMessage } from '../../../shared/types';
+import type { NativeNotification, SupportConversation, SupportMessage } from '../../../shared/types';
+import type { AccountProfile } from '../../models/account';
 import type { Translator } from '../../i18n';
 import { loadSupportContact, markSupportMessageSeen, sameEmail, saveSupportContact, type SupportContact } from './contact-store';
 import { applyReadReceipts, hasUnreadOwnMessages, lastAgentMessageId, sortMessages } from './messages';

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createFakeSockets } from '../../../test/support/fake-socket';
 import { createFakeSupportBridge } from '../../../test/support/fake-support-bridge';
-import type { AccountProfile } from '../../../shared/types';
+import type { AccountProfile } from '../../models/account';
 import { I18nProvider } from '../../i18n';
 import type { SupportChatDependencies } from './support-chat';
 import { useSupportChat } from './use-support-chat';

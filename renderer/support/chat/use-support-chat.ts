@@ -1,7 +1,7 @@
 // The support chat bound to React: one unit for as long as the main screen is
 // shown, fed the screen's inputs on every render and read as an outside store.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { AccountProfile } from '../../../shared/types';
+import type { AccountProfile } from '../../models/account';
 import { useI18n } from '../../i18n';
 import { AttachmentUrlCache } from '../media/attachment-urls';
 import type { RealtimeSocket } from './realtime';
