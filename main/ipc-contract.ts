@@ -2,47 +2,7 @@
 // payload is checked by and the record it answers. The command table's rows and
 // the bridge's invocations are both typed by it, so the two cannot drift apart.
 import type { z } from 'zod';
-import type {
-  autoLaunchSetPayloadSchema,
-  deviceStopPayloadSchema,
-  loginCodePayloadSchema,
-  loginPayloadSchema,
-  nativeNotifyPayloadSchema,
-  noPayloadSchema,
-  nodeFetchPayloadSchema,
-  nodeLatencyBatchPayloadSchema,
-  nodeLatencyPayloadSchema,
-  notificationMarkReadPayloadSchema,
-  notificationPermissionPayloadSchema,
-  notificationPrefsPayloadSchema,
-  openExternalPayloadSchema,
-  pingPayloadSchema,
-  proxySetPayloadSchema,
-  resetPasswordPayloadSchema,
-  sendLoginCodePayloadSchema,
-  singBoxApplyPayloadSchema,
-  singBoxForceUrlTestPayloadSchema,
-  singBoxProbePayloadSchema,
-  singBoxSelectNodePayloadSchema,
-  singBoxStartPayloadSchema,
-  storeOrderPayloadSchema,
-  storeOrderStatusPayloadSchema,
-  supportAttachmentRefSchema,
-  supportConversationListSchema,
-  supportConversationRefSchema,
-  supportCreateContactSchema,
-  supportCreateConversationSchema,
-  supportListMessagesSchema,
-  supportSaveAttachmentSchema,
-  supportSendAttachmentsSchema,
-  supportSendMessageSchema,
-  supportSubmitCsatSchema,
-  supportUpdateContactSchema,
-  tokenRenewPayloadSchema,
-  traySyncStatePayloadSchema,
-  updateChannelSetPayloadSchema,
-  updateCheckPayloadSchema,
-} from './ipc-schemas';
+import type * as schemas from './ipc-schemas';
 import type {
   AppUpdateState,
   AuthSessionState,
@@ -81,10 +41,10 @@ interface Request<Schema extends z.ZodType, Result> {
   result: Result;
 }
 
-type NoPayload = typeof noPayloadSchema;
+type NoPayload = typeof schemas.noPayloadSchema;
 
 export interface IpcContract {
-  ping: Request<typeof pingPayloadSchema, { value: string }>;
+  ping: Request<typeof schemas.pingPayloadSchema, { value: string }>;
   getVersion: Request<NoPayload, string>;
   getMacHelperStatus: Request<NoPayload, MacHelperStatus>;
   installMacHelper: Request<NoPayload, OkResult>;
@@ -93,62 +53,62 @@ export interface IpcContract {
   hasAuthSession: Request<NoPayload, AuthSessionState>;
   authLogout: Request<NoPayload, OkResult>;
   authRelogin: Request<NoPayload, PanelResponse>;
-  authRenewToken: Request<typeof tokenRenewPayloadSchema, PanelResponse>;
-  sendLoginCode: Request<typeof sendLoginCodePayloadSchema, PanelResponse>;
-  authLoginWithCode: Request<typeof loginCodePayloadSchema, PanelResponse | DeviceLimitResult>;
-  authLogin: Request<typeof loginPayloadSchema, PanelResponse | DeviceLimitResult>;
-  openResetPassword: Request<typeof resetPasswordPayloadSchema, OkResult>;
-  stopLimitedDevice: Request<typeof deviceStopPayloadSchema, DeviceStopResult>;
-  fetchNodes: Request<typeof nodeFetchPayloadSchema, PanelResponse>;
-  fetchRecentNotifications: Request<typeof nodeFetchPayloadSchema, PanelResponse>;
-  markNotificationRead: Request<typeof notificationMarkReadPayloadSchema, PanelResponse>;
-  fetchDevices: Request<typeof nodeFetchPayloadSchema, DeviceListResult>;
-  stopDevice: Request<typeof deviceStopPayloadSchema, DeviceStopResult>;
+  authRenewToken: Request<typeof schemas.tokenRenewPayloadSchema, PanelResponse>;
+  sendLoginCode: Request<typeof schemas.sendLoginCodePayloadSchema, PanelResponse>;
+  authLoginWithCode: Request<typeof schemas.loginCodePayloadSchema, PanelResponse | DeviceLimitResult>;
+  authLogin: Request<typeof schemas.loginPayloadSchema, PanelResponse | DeviceLimitResult>;
+  openResetPassword: Request<typeof schemas.resetPasswordPayloadSchema, OkResult>;
+  stopLimitedDevice: Request<typeof schemas.deviceStopPayloadSchema, DeviceStopResult>;
+  fetchNodes: Request<typeof schemas.nodeFetchPayloadSchema, PanelResponse>;
+  fetchRecentNotifications: Request<typeof schemas.nodeFetchPayloadSchema, PanelResponse>;
+  markNotificationRead: Request<typeof schemas.notificationMarkReadPayloadSchema, PanelResponse>;
+  fetchDevices: Request<typeof schemas.nodeFetchPayloadSchema, DeviceListResult>;
+  stopDevice: Request<typeof schemas.deviceStopPayloadSchema, DeviceStopResult>;
   fetchPlans: Request<NoPayload, PlanCatalogue>;
-  openPayment: Request<typeof storeOrderPayloadSchema, OrderTicket>;
-  fetchOrderStatus: Request<typeof storeOrderStatusPayloadSchema, OrderState>;
-  testNodeLatency: Request<typeof nodeLatencyPayloadSchema, NodeLatencyResult>;
-  testNodeLatencyBatch: Request<typeof nodeLatencyBatchPayloadSchema, BatchLatencyResult[]>;
+  openPayment: Request<typeof schemas.storeOrderPayloadSchema, OrderTicket>;
+  fetchOrderStatus: Request<typeof schemas.storeOrderStatusPayloadSchema, OrderState>;
+  testNodeLatency: Request<typeof schemas.nodeLatencyPayloadSchema, NodeLatencyResult>;
+  testNodeLatencyBatch: Request<typeof schemas.nodeLatencyBatchPayloadSchema, BatchLatencyResult[]>;
   getCapability: Request<NoPayload, CapabilityState>;
-  applySingBox: Request<typeof singBoxApplyPayloadSchema, SingBoxApplyResult>;
-  legacyStartSingBox: Request<typeof singBoxStartPayloadSchema, SingBoxApplyResult>;
-  legacyRestartSingBox: Request<typeof singBoxStartPayloadSchema, SingBoxApplyResult>;
+  applySingBox: Request<typeof schemas.singBoxApplyPayloadSchema, SingBoxApplyResult>;
+  legacyStartSingBox: Request<typeof schemas.singBoxStartPayloadSchema, SingBoxApplyResult>;
+  legacyRestartSingBox: Request<typeof schemas.singBoxStartPayloadSchema, SingBoxApplyResult>;
   disconnectSingBox: Request<NoPayload, SingBoxStopResult>;
   shutdownSingBox: Request<NoPayload, SingBoxStopResult>;
   getSingBoxStatus: Request<NoPayload, SingBoxStatus>;
-  probeSingBox: Request<typeof singBoxProbePayloadSchema, ProxyProbeResult>;
+  probeSingBox: Request<typeof schemas.singBoxProbePayloadSchema, ProxyProbeResult>;
   readNodeLatencies: Request<NoPayload, ProxyLatencies>;
-  selectSingBoxNode: Request<typeof singBoxSelectNodePayloadSchema, OkResult>;
+  selectSingBoxNode: Request<typeof schemas.singBoxSelectNodePayloadSchema, OkResult>;
   selectSingBoxAuto: Request<NoPayload, OkResult>;
-  forceSingBoxUrlTest: Request<typeof singBoxForceUrlTestPayloadSchema, OkResult>;
+  forceSingBoxUrlTest: Request<typeof schemas.singBoxForceUrlTestPayloadSchema, OkResult>;
   closeSingBoxConnections: Request<NoPayload, OkResult>;
-  setSystemProxy: Request<typeof proxySetPayloadSchema, OkResult>;
+  setSystemProxy: Request<typeof schemas.proxySetPayloadSchema, OkResult>;
   clearSystemProxy: Request<NoPayload, OkResult>;
   getApiBaseUrl: Request<NoPayload, string>;
   getUpdateState: Request<NoPayload, AppUpdateState>;
-  checkForUpdates: Request<typeof updateCheckPayloadSchema, AppUpdateState>;
-  setUpdateChannel: Request<typeof updateChannelSetPayloadSchema, AppUpdateState>;
+  checkForUpdates: Request<typeof schemas.updateCheckPayloadSchema, AppUpdateState>;
+  setUpdateChannel: Request<typeof schemas.updateChannelSetPayloadSchema, AppUpdateState>;
   installUpdate: Request<NoPayload, OkResult>;
   getLanInfo: Request<NoPayload, LanInfo>;
-  openExternal: Request<typeof openExternalPayloadSchema, OkResult>;
+  openExternal: Request<typeof schemas.openExternalPayloadSchema, OkResult>;
   getAutoLaunch: Request<NoPayload, AutoLaunchState>;
-  setAutoLaunch: Request<typeof autoLaunchSetPayloadSchema, OkResult>;
-  syncTrayState: Request<typeof traySyncStatePayloadSchema, OkResult>;
-  notify: Request<typeof nativeNotifyPayloadSchema, NotifyResult>;
-  setNotificationPrefs: Request<typeof notificationPrefsPayloadSchema, OkResult>;
-  requestNotificationPermission: Request<typeof notificationPermissionPayloadSchema, OkResult>;
-  'support:createContact': Request<typeof supportCreateContactSchema, SupportContactHandle>;
-  'support:updateContact': Request<typeof supportUpdateContactSchema, null>;
-  'support:listConversations': Request<typeof supportConversationListSchema, SupportConversation[]>;
-  'support:createConversation': Request<typeof supportCreateConversationSchema, SupportConversationHandle>;
-  'support:sendMessage': Request<typeof supportSendMessageSchema, SupportMessage | null>;
-  'support:listMessages': Request<typeof supportListMessagesSchema, SupportMessage[]>;
-  'support:submitCsat': Request<typeof supportSubmitCsatSchema, SupportMessage | null>;
-  'support:sendAttachments': Request<typeof supportSendAttachmentsSchema, SupportMessage | null>;
-  'support:loadAttachment': Request<typeof supportAttachmentRefSchema, LoadedAttachment>;
-  'support:saveAttachment': Request<typeof supportSaveAttachmentSchema, SaveAttachmentResult>;
-  'support:getConversation': Request<typeof supportConversationRefSchema, SupportConversation | null>;
-  'support:markSeen': Request<typeof supportConversationRefSchema, null>;
+  setAutoLaunch: Request<typeof schemas.autoLaunchSetPayloadSchema, OkResult>;
+  syncTrayState: Request<typeof schemas.traySyncStatePayloadSchema, OkResult>;
+  notify: Request<typeof schemas.nativeNotifyPayloadSchema, NotifyResult>;
+  setNotificationPrefs: Request<typeof schemas.notificationPrefsPayloadSchema, OkResult>;
+  requestNotificationPermission: Request<typeof schemas.notificationPermissionPayloadSchema, OkResult>;
+  'support:createContact': Request<typeof schemas.supportCreateContactSchema, SupportContactHandle>;
+  'support:updateContact': Request<typeof schemas.supportUpdateContactSchema, null>;
+  'support:listConversations': Request<typeof schemas.supportConversationListSchema, SupportConversation[]>;
+  'support:createConversation': Request<typeof schemas.supportCreateConversationSchema, SupportConversationHandle>;
+  'support:sendMessage': Request<typeof schemas.supportSendMessageSchema, SupportMessage | null>;
+  'support:listMessages': Request<typeof schemas.supportListMessagesSchema, SupportMessage[]>;
+  'support:submitCsat': Request<typeof schemas.supportSubmitCsatSchema, SupportMessage | null>;
+  'support:sendAttachments': Request<typeof schemas.supportSendAttachmentsSchema, SupportMessage | null>;
+  'support:loadAttachment': Request<typeof schemas.supportAttachmentRefSchema, LoadedAttachment>;
+  'support:saveAttachment': Request<typeof schemas.supportSaveAttachmentSchema, SaveAttachmentResult>;
+  'support:getConversation': Request<typeof schemas.supportConversationRefSchema, SupportConversation | null>;
+  'support:markSeen': Request<typeof schemas.supportConversationRefSchema, null>;
   'support:realtimeUrl': Request<NoPayload, string>;
   'support:requestMicrophone': Request<NoPayload, boolean>;
 }
