@@ -1,6 +1,7 @@
 // The support contact of this installation, kept in the page's store: one
 // record, belonging to one account e-mail. Signing in with another e-mail makes
 // and stores a new contact in its place.
+import { isRecord } from '../../../shared/guards';
 import { SUPPORT_CONTACT_KEY } from '../../storage';
 
 export interface SupportContact {
@@ -20,13 +21,9 @@ export function sameEmail(a: string | null | undefined, b: string | null | undef
   return normaliseEmail(a) === normaliseEmail(b);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readLastSeen(value: unknown): Record<string, number> {
   const lastSeen: Record<string, number> = {};
-  if (!isObject(value)) return lastSeen;
+  if (!isRecord(value)) return lastSeen;
   for (const [key, id] of Object.entries(value)) {
     if (typeof id === 'number' && Number.isFinite(id)) lastSeen[key] = id;
   }
@@ -42,7 +39,7 @@ export function loadSupportContact(email: string | null): SupportContact | null 
   } catch {
     return null;
   }
-  if (!isObject(stored)) return null;
+  if (!isRecord(stored)) return null;
   const { sourceId } = stored;
   if (typeof sourceId !== 'string' || sourceId === '') return null;
   const storedEmail = typeof stored.email === 'string' ? stored.email : null;

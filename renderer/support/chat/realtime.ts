@@ -1,6 +1,7 @@
 // The support service's realtime socket (Action Cable): subscribe to the
 // contact's room once welcomed, hand on new messages and typing marks, and keep
 // the socket alive, reopening it after a drop or a silence with a back-off.
+import { isRecord } from '../../../shared/guards';
 
 export const REALTIME_RECONNECT_BASE_MS = 1_000;
 export const REALTIME_RECONNECT_MAX_MS = 30_000;
@@ -48,15 +49,11 @@ export function realtimeReconnectDelay(attempt: number): number {
   return Math.min(REALTIME_RECONNECT_MAX_MS, REALTIME_RECONNECT_BASE_MS * 2 ** attempt);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readFrame(data: unknown): Record<string, unknown> | null {
   if (typeof data !== 'string') return null;
   try {
     const frame = JSON.parse(data) as unknown;
-    return isObject(frame) ? frame : null;
+    return isRecord(frame) ? frame : null;
   } catch {
     return null;
   }
@@ -124,7 +121,7 @@ export function connectSupportRealtime(options: RealtimeOptions): RealtimeSessio
       return;
     }
     const message = frame.message;
-    if (!isObject(message) || !isObject(message.data)) return;
+    if (!isRecord(message) || !isRecord(message.data)) return;
     switch (message.event) {
       case 'message.created':
         options.onMessageCreated(message.data);

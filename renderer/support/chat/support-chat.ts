@@ -5,6 +5,7 @@
 // its socket; the hook over it only binds it to React.
 import type { NativeNotification, SupportConversation, SupportMessage } from '../../../shared/types';
 import type { AccountProfile } from '../../models/account';
+import { isRecord } from '../../../shared/guards';
 import type { Translator } from '../../i18n';
 import { loadSupportContact, markSupportMessageSeen, sameEmail, saveSupportContact, type SupportContact } from './contact-store';
 import { applyReadReceipts, hasUnreadOwnMessages, lastAgentMessageId, sortMessages } from './messages';
@@ -63,10 +64,6 @@ export function supportRetryDelay(retries: number): number {
 function cut(text: string, limit: number): string {
   const characters = Array.from(text);
   return characters.length <= limit ? text : `${characters.slice(0, limit - 1).join('')}…`;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOf(value: unknown): string | null {
@@ -701,7 +698,7 @@ export class SupportChatUnit {
     if (id <= this.#watermark || conversationId === null) return;
     this.#watermark = id;
     const { translate } = this.#inputs;
-    const sender = isObject(data.sender) ? data.sender : {};
+    const sender = isRecord(data.sender) ? data.sender : {};
     const title = textOf(sender.name) ?? textOf(sender.available_name) ?? translate('support.notifyTitle');
     const hasAttachments = Array.isArray(data.attachments) && data.attachments.length > 0;
     const body = survey
@@ -717,7 +714,7 @@ export class SupportChatUnit {
   }
 
   #onTyping(data: Record<string, unknown>, on: boolean): void {
-    const conversation = isObject(data.conversation) ? data.conversation : null;
+    const conversation = isRecord(data.conversation) ? data.conversation : null;
     const conversationId = conversation && typeof conversation.id === 'number' ? conversation.id : null;
     if (conversationId === null) return;
     if (!on || data.is_private === true) {
