@@ -1,5 +1,8 @@
 // Attachment preparation in Debian's Chromium, on small media made here: a PNG
 // whose EXIF says "rotated", generated video clips and the fake microphone.
+import fs from 'node:fs';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../support/chromium';
 import { noisyPicture } from '../support/media-page/png';
@@ -71,5 +74,47 @@ describe.skipIf(!findChromium())('attachment preparation in Chromium', () => {
     // Two bytes a sample at 16,000 samples a second, after the 44-byte header.
     expect(facts.format!.dataBytes).toBe(facts.size - 44);
     expect(Math.abs(facts.format!.dataBytes / 32 - facts.durationMs)).toBeLessThan(50);
+  }, 30_000);
+});
+
+describe.skipIf(!findChromium())('support panel in Chromium', () => {
+  const shots = path.resolve('test-results', 'support-media');
+
+  it.each([
+    ['light', 'en-US'],
+    ['dark', 'zh-CN'],
+    ['dark', 'en-US'],
+    ['light', 'zh-CN'],
+  ])('draws every kind of message in the %s theme in %s, with no serious accessibility problem', async (theme, lang) => {
+    const context = await page().browser.newContext({ viewport: { width: 900, height: 1500 } });
+    const view = await context.newPage();
+    try {
+      await view.goto(`${page().origin}/gallery.html?theme=${theme}&lang=${lang}`);
+      await view.getByRole('button', { name: /Play voice message|播放语音/ }).first().waitFor();
+      await view.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
+      fs.mkdirSync(shots, { recursive: true });
+      await view.screenshot({ path: path.join(shots, `panel-${theme}-${lang}.png`) });
+      const serious = async () => {
+        const { violations } = await new AxeBuilder({ page: view }).analyze();
+        return violations
+          .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+          .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+      };
+      expect(await serious()).toEqual([]);
+
+      await view.locator('.zv-att-image').click();
+      await view.getByRole('dialog').waitFor();
+      await view.screenshot({ path: path.join(shots, `viewer-${theme}-${lang}.png`), animations: 'disabled' });
+      expect(await serious()).toEqual([]);
+      await view.keyboard.press('Escape');
+      await view.getByRole('dialog').waitFor({ state: 'detached' });
+
+      await view.locator('.zv-attach-button').click();
+      await view.getByRole('menu').waitFor();
+      await view.screenshot({ path: path.join(shots, `attach-menu-${theme}-${lang}.png`), clip: { x: 0, y: 1200, width: 500, height: 300 } });
+      expect(await serious()).toEqual([]);
+    } finally {
+      await context.close();
+    }
   }, 30_000);
 });

@@ -26,10 +26,13 @@ function clientContentPolicy(): string {
   return match[1]!;
 }
 
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.html': 'text/html', '.map': 'application/json' };
+const TYPES: Record<string, string> = { '.js': 'text/javascript', '.html': 'text/html', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
 export interface MediaPage {
   page: Page;
+  browser: Browser;
+  /** The test pages' origin: `/` runs the harness, `/gallery.html` shows the support panel. */
+  origin: string;
   /** Serves `bytes` at `/files/<name>` for the page to fetch. */
   serveFile(name: string, bytes: Buffer): string;
   /** Runs one harness operation in the page. */
@@ -43,7 +46,10 @@ export async function openMediaPage(): Promise<MediaPage | null> {
   if (!executablePath) return null;
   const outdir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-media-page-'));
   await build({
-    entryPoints: [path.join(here, 'entry.ts')],
+    entryPoints: [path.join(here, 'entry.ts'), path.join(root, 'renderer', 'support', 'SupportPanel.gallery.tsx')],
+    jsx: 'automatic',
+    entryNames: '[name]',
+    loader: { '.svg': 'file' },
     outdir,
     bundle: true,
     splitting: true,
@@ -57,6 +63,11 @@ export async function openMediaPage(): Promise<MediaPage | null> {
     path.join(outdir, 'index.html'),
     `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${clientContentPolicy()}">` +
       '<title>media</title></head><body><script type="module" src="./entry.js"></script></body></html>',
+  );
+  fs.writeFileSync(
+    path.join(outdir, 'gallery.html'),
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${clientContentPolicy()}">` +
+      '<title>Support</title><link rel="stylesheet" href="./SupportPanel.gallery.css"></head><body><div id="root"></div><script type="module" src="./SupportPanel.gallery.js"></script></body></html>',
   );
   const files = new Map<string, Buffer>();
   const server = http.createServer((request, response) => {
@@ -98,6 +109,8 @@ export async function openMediaPage(): Promise<MediaPage | null> {
     });
     return {
       page,
+      browser,
+      origin,
       serveFile(name, bytes) {
         files.set(name, bytes);
         return `/files/${encodeURIComponent(name)}`;
