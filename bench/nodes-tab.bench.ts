@@ -32,6 +32,7 @@ import { createRoot } from 'react-dom/client';
 import { AppContextProvider } from ${JSON.stringify(path.join(renderer, 'app-context'))};
 import { I18nProvider } from ${JSON.stringify(path.join(renderer, 'i18n'))};
 import { NodeList } from ${JSON.stringify(path.join(renderer, 'screens', 'NodeList'))};
+import { loadFlagImages } from ${JSON.stringify(path.join(renderer, 'flags'))};
 import ${JSON.stringify(path.join(renderer, 'styles', 'theme.css'))};
 import ${JSON.stringify(path.join(renderer, 'styles', 'base.css'))};
 
@@ -59,11 +60,14 @@ const timed = (work) => {
   return { script, withLayout: performance.now() - start };
 };
 
+window.flagsReady = loadFlagImages().then(() => true);
+
 window.firstRender = () => {
   const root = createRoot(host);
   const map = latencies(0);
   const figure = timed(() => flushSync(() => root.render(view(map))));
   if (host.querySelectorAll('.zv-node-card').length !== nodes.length) throw new Error('not every card rendered');
+  if (host.querySelectorAll('img.zv-node-flag').length === 0) throw new Error('no flag drawn');
   root.unmount();
   return figure;
 };
@@ -117,6 +121,7 @@ try {
     const page = await browser.newPage({ viewport: { width: 1024, height: 720 } });
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => 'firstRender' in window);
+    await page.evaluate(() => (window as unknown as { flagsReady: Promise<boolean> }).flagsReady);
     type Figure = { script: number; withLayout: number };
     const call = (name: string) => page.evaluate((fn) => (window as unknown as Record<string, () => Figure>)[fn]!(), name);
 

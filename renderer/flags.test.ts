@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { FLAG_IMAGES, REGION_KEYWORDS, TOKEN_KEYWORDS, resolveNodeFlag } from './flags';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { FLAG_IMAGES } from './flag-images';
+import { REGION_KEYWORDS, TOKEN_KEYWORDS, loadFlagImages, resolveNodeFlag } from './flags';
+
+beforeAll(async () => {
+  await loadFlagImages();
+});
 
 describe('resolveNodeFlag', () => {
   it.each([

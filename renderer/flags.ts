@@ -13,12 +13,43 @@ export interface NodeFlag {
   fallbackEmoji: typeof FALLBACK_FLAG_EMOJI;
 }
 
-// Inlined by the page build as data addresses: the code is the file name.
-const flagFiles = import.meta.glob<string>('./assets/flags/*.svg', { eager: true, query: '?inline', import: 'default' });
+type FlagImages = Readonly<Record<string, string>>;
 
-export const FLAG_IMAGES: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(Object.entries(flagFiles).map(([file, src]) => [file.slice(file.lastIndexOf('/') + 1, -'.svg'.length), src])),
-);
+let images: FlagImages | null = null;
+let loading: Promise<FlagImages> | null = null;
+const listeners = new Set<() => void>();
+
+/**
+ * The drawings load in a chunk of their own (they would double the size of the
+ * page's first script); until then a node shows the globe.
+ */
+export function loadFlagImages(): Promise<FlagImages> {
+  loading ??= import('./flag-images').then(
+    (module) => {
+      images = module.FLAG_IMAGES;
+      for (const listener of listeners) listener();
+      return images;
+    },
+    (error: unknown) => {
+      // A later call tries again; meanwhile the globe stands in.
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** For React's external-store hook: told once, when the drawings have arrived. */
+export function subscribeFlagImages(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function flagImagesLoaded(): boolean {
+  return images !== null;
+}
 
 /** The keywords that are exactly two Latin letters: they hit only as whole tokens. */
 export const TOKEN_KEYWORDS: ReadonlySet<string> = new Set(
@@ -44,7 +75,7 @@ export function resolveNodeFlag(name: string): NodeFlag {
   for (const region of REGION_KEYWORDS) {
     for (const keyword of region.keywords) {
       const hit = TOKEN_KEYWORDS.has(keyword) ? hasToken(lower, keyword) : lower.includes(keyword);
-      if (hit) return { code: region.code, src: FLAG_IMAGES[region.code] ?? null, fallbackEmoji: FALLBACK_FLAG_EMOJI };
+      if (hit) return { code: region.code, src: images?.[region.code] ?? null, fallbackEmoji: FALLBACK_FLAG_EMOJI };
     }
   }
   return { code: null, src: null, fallbackEmoji: FALLBACK_FLAG_EMOJI };

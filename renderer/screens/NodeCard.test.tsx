@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadFlagImages } from '../flags';
 import { makeNode } from '../../test/support/vmess-node';
 import { renderWithProviders } from '../test-providers';
 import { NodeCard, type NodeCardProps } from './NodeCard';
@@ -18,6 +19,10 @@ function setup(overrides: Partial<NodeCardProps> = {}) {
   renderWithProviders(<NodeCard {...props} />);
   return props;
 }
+
+beforeAll(async () => {
+  await loadFlagImages();
+});
 
 describe('NodeCard', () => {
   it('a click selects the node; the test button tests it and does not select it', async () => {

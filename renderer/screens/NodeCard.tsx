@@ -2,10 +2,10 @@
 // latency with a test button. The test button sits beside the card's button,
 // not inside it (a button in a button is lost to the keyboard and to screen
 // readers); it stays usable on a disabled card, since testing selects nothing.
-import { memo } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import { RefreshCw } from 'lucide-react';
 import type { VmessNode } from '../../shared/types';
-import { resolveNodeFlag } from '../flags';
+import { flagImagesLoaded, loadFlagImages, resolveNodeFlag, subscribeFlagImages } from '../flags';
 import { useI18n } from '../i18n';
 import { LatencyBars } from './LatencyBars';
 import '../components/SpinnerIcon.css';
@@ -22,7 +22,17 @@ export interface NodeCardProps {
   testing?: boolean;
 }
 
-export function NodeFlagImage({ name }: { name: string }) {
+// Asked for as soon as the page loads, so the drawings are there before the first card is.
+loadFlagImages().catch(() => undefined);
+
+// Made once: the same element lets React skip the icon when a card redraws.
+const TEST_ICON = <RefreshCw size={14} aria-hidden="true" />;
+const TEST_ICON_TURNING = <RefreshCw size={14} aria-hidden="true" className="zv-spinning zv-spin" />;
+
+/** Kept apart from the card, so a latency change does not look the flag up again. */
+export const NodeFlagImage = memo(function NodeFlagImage({ name }: { name: string }) {
+  // Drawn again once the drawings arrive.
+  useSyncExternalStore(subscribeFlagImages, flagImagesLoaded);
   const flag = resolveNodeFlag(name);
   if (flag.src) return <img className="zv-node-flag" src={flag.src} alt={flag.code ?? ''} width={40} height={28} draggable={false} />;
   return (
@@ -30,7 +40,7 @@ export function NodeFlagImage({ name }: { name: string }) {
       {flag.fallbackEmoji}
     </span>
   );
-}
+});
 
 export const NodeCard = memo(function NodeCard({ node, selected, onSelect, disabled = false, latency, onTestLatency, testing = false }: NodeCardProps) {
   const { t } = useI18n();
@@ -61,7 +71,7 @@ export const NodeCard = memo(function NodeCard({ node, selected, onSelect, disab
             disabled={testing}
             onClick={() => onTestLatency(node)}
           >
-            <RefreshCw size={14} aria-hidden="true" className={testing ? 'zv-spinning zv-spin' : undefined} />
+            {testing ? TEST_ICON_TURNING : TEST_ICON}
           </button>
         </span>
       )}

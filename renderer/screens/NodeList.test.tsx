@@ -37,7 +37,7 @@ describe('NodeList', () => {
     setup();
     expect(screen.getByRole('heading', { name: 'Nodes 3' })).toBeInTheDocument();
     const items = screen.getAllByRole('listitem');
-    expect(items.map((item) => within(item).getAllByRole('button')[0].textContent)).toEqual(['HK 01', 'JP 02', 'US 03']);
+    expect(items.map((item) => within(item).getAllByRole('button')[0].getAttribute('aria-label'))).toEqual(['HK 01', 'JP 02', 'US 03']);
     expect(card('HK 01')).toHaveAttribute('aria-pressed', 'true');
     expect(card('JP 02')).toHaveAttribute('aria-pressed', 'false');
     expect(within(items[0]).getByText('120 ms')).toBeInTheDocument();
