@@ -18,7 +18,9 @@ import { MessageStrip } from './MessageStrip';
 import { NodeList } from './NodeList';
 import { NotificationBell } from './NotificationBell';
 import { OverviewTab } from './OverviewTab';
+import { SettingsPanel } from './SettingsPanel';
 import { Sidebar, type MainTab } from './Sidebar';
+import { StorePanel } from './StorePanel';
 import './MainScreen.css';
 
 type ShownState = Pick<
@@ -131,6 +133,26 @@ export function MainScreen(props: MainScreenProps) {
         );
       case 'support':
         return supportMedia && <SupportPanel support={support} media={supportMedia} />;
+      case 'store': {
+        const bridge = pageBridge();
+        return bridge && <StorePanel summary={props.summary} onRefreshAccount={props.onRefreshNodes} requests={bridge} />;
+      }
+      case 'settings': {
+        const bridge = pageBridge();
+        return (
+          bridge && (
+            <SettingsPanel
+              capability={props.capability}
+              settings={props.settings}
+              updateState={props.updateState}
+              updateCheckBusy={props.updateCheckBusy}
+              onChangeSettings={props.onSettingsChange}
+              onCheckUpdates={props.onCheckUpdates}
+              requests={bridge}
+            />
+          )
+        );
+      }
       default:
         return null;
     }

@@ -19,7 +19,7 @@ import './StorePanel.css';
 export interface StorePanelProps {
   summary: AccountSummary | null;
   /** Reloads the node list and the account summary; never fails. */
-  onRefreshAccount: () => Promise<void>;
+  onRefreshAccount: () => void | Promise<void>;
   requests: StoreBridge;
 }
 
@@ -119,7 +119,12 @@ export function StorePanel({ summary, onRefreshAccount, requests }: StorePanelPr
   const { t } = useI18n();
   const refreshAccount = useRef(onRefreshAccount);
   refreshAccount.current = onRefreshAccount;
-  const [orders] = useState(() => new StoreOrders(requests, () => refreshAccount.current()));
+  const [orders] = useState(
+    () =>
+      new StoreOrders(requests, async () => {
+        await refreshAccount.current();
+      }),
+  );
   const state = useSyncExternalStore(orders.subscribe, orders.getSnapshot);
   const subscriptionTitle = useId();
   const packsTitle = useId();
