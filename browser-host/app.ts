@@ -49,10 +49,10 @@ const FILE_FAILURES: Record<string, string> = {
 };
 
 /** A file-system failure in words, with the path it concerns when that is not the folder named already. */
-function fileFailure(error: unknown): string {
+function fileFailure(error: unknown, folder: string): string {
   const failure = error as NodeJS.ErrnoException;
   const reason = (failure.code && FILE_FAILURES[failure.code]) || (error instanceof Error ? error.message : String(error));
-  return failure.path ? `${reason} (${failure.path})` : reason;
+  return failure.path && path.resolve(failure.path) !== path.resolve(folder) ? `${reason} (${failure.path})` : reason;
 }
 
 /** An event object whose default the listener may prevent, as the runtime hands out. */
@@ -185,7 +185,7 @@ export const app = Object.assign(emitter, {
       });
     } catch (error) {
       // The first write of a run: a folder it cannot use ends the run here, in one line.
-      console.error(`[browser-host] ${appName} cannot use its user-data folder ${folder}: ${fileFailure(error)}`);
+      console.error(`[browser-host] ${appName} cannot use its user-data folder ${folder}: ${fileFailure(error, folder)}`);
       exitProcess(1);
       return false;
     }
