@@ -1,7 +1,11 @@
-import { useCallback, useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { AppContextProvider, type AppContextState } from './app-context';
-import { I18nProvider, useI18n, type Language } from './i18n';
-import type { AppControllerApi, AppState } from './controller/state';
+import { I18nProvider, type Language } from './i18n';
+import { nodeLatencyMap, type AppControllerApi, type AppState } from './controller/state';
+import { DeviceLimitDialog } from './screens/DeviceLimitDialog';
+import { LoginScreen } from './screens/LoginScreen';
+import { MainScreen } from './screens/MainScreen';
+import { UpdateRequiredScreen } from './screens/UpdateRequiredScreen';
 
 export interface AppProps {
   controller: AppControllerApi;
@@ -48,114 +52,79 @@ interface ScreenProps {
 }
 
 function Screen({ state, controller }: ScreenProps) {
-  if (state.updateState.blocked) return <UpdateRequiredPlaceholder state={state} controller={controller} />;
-  if (state.signedIn) return <MainPlaceholder state={state} controller={controller} />;
+  const latencyMap = useMemo(() => nodeLatencyMap(state.nodes, state.latencies), [state.nodes, state.latencies]);
+  if (state.updateState.blocked) {
+    return (
+      <UpdateRequiredScreen
+        updateState={state.updateState}
+        updateInstalling={state.updateInstalling}
+        onInstallUpdate={controller.handleInstallUpdate}
+        message={state.message}
+      />
+    );
+  }
+  if (state.signedIn) {
+    return (
+      <MainScreen
+        nodes={state.nodes}
+        connected={state.connected}
+        busy={state.busy}
+        refreshBusy={state.refreshBusy}
+        summary={state.summary}
+        capability={state.capability}
+        settings={state.settings}
+        message={state.message}
+        latencyTesting={state.latencyTesting}
+        notifications={state.notifications}
+        notificationBusy={state.notificationBusy}
+        devices={state.devices}
+        devicesBusy={state.devicesBusy}
+        stoppingDeviceId={state.stoppingDeviceId}
+        updateState={state.updateState}
+        updateInstalling={state.updateInstalling}
+        updateCheckBusy={state.updateCheckBusy}
+        accountStatus={state.accountStatus}
+        accountBlockedReason={state.accountBlockedReason}
+        account={state.profile}
+        nodeLatencyMap={latencyMap}
+        onDismissAccountBlocked={controller.dismissAccountBlocked}
+        onRefreshNodes={controller.handleRefreshNodes}
+        onToggleConnection={controller.toggleConnection}
+        onSettingsChange={controller.handleSettingsChange}
+        onLogout={controller.logout}
+        onDismissMessage={controller.dismissMessage}
+        onTestNodeLatency={controller.handleTestNodeLatency}
+        onTestAllNodeLatency={controller.handleTestAllLatencies}
+        onRefreshNotifications={controller.handleRefreshNotifications}
+        onMarkNotificationRead={controller.handleMarkNotificationRead}
+        onRefreshDevices={controller.handleRefreshDevices}
+        onStopDevice={controller.handleStopDevice}
+        onInstallUpdate={controller.handleInstallUpdate}
+        onCheckUpdates={controller.handleCheckUpdates}
+      />
+    );
+  }
+  const prompt = state.deviceLimitPrompt;
   return (
     <>
-      <LoginPlaceholder controller={controller} />
-      {state.deviceLimitPrompt && <DeviceLimitPlaceholder state={state} controller={controller} />}
+      <LoginScreen
+        onLoggedIn={controller.loginWithPassword}
+        onSendLoginCode={controller.requestLoginCode}
+        onLoginWithCode={controller.loginWithCode}
+        onForgotPassword={controller.openPasswordReset}
+      />
+      {prompt && (
+        <DeviceLimitDialog
+          message={prompt.message}
+          devices={prompt.devices}
+          stoppingDeviceId={state.deviceLimitDialog.stoppingDeviceId}
+          retrying={state.deviceLimitDialog.retrying}
+          error={state.deviceLimitDialog.error}
+          onStop={controller.handleStopLimitedDevice}
+          onRetry={controller.retryLastLogin}
+          onClose={controller.closeDeviceLimitDialog}
+        />
+      )}
     </>
-  );
-}
-
-// ---- placeholders until the screens land ----
-
-function UpdateRequiredPlaceholder({ state, controller }: ScreenProps) {
-  const { t } = useI18n();
-  return (
-    <main>
-      <h1>{t('updateRequired.title')}</h1>
-      <p>{t('updateRequired.subtitle')}</p>
-      <button type="button" disabled={state.updateInstalling} onClick={() => void controller.handleInstallUpdate()}>
-        {state.updateInstalling ? t('update.installing') : t('update.installNow')}
-      </button>
-    </main>
-  );
-}
-
-function MainPlaceholder({ state, controller }: ScreenProps) {
-  const { t } = useI18n();
-  const { summary } = state;
-  return (
-    <main>
-      <h1>{t('home.overview')}</h1>
-      <button type="button" disabled={state.busy} onClick={() => void controller.toggleConnection()}>
-        {state.busy ? t('connection.connecting') : state.connected ? t('connection.disconnect') : t('connection.connect')}
-      </button>
-      <dl>
-        <dt>{t('home.uploadSpeed')}</dt>
-        <dd>{summary?.uploadSpeedBps ?? 0}</dd>
-        <dt>{t('home.downloadSpeed')}</dt>
-        <dd>{summary?.downloadSpeedBps ?? 0}</dd>
-      </dl>
-      {state.message !== null && <p role="status">{state.message}</p>}
-      <button type="button" onClick={() => void controller.logout()}>
-        {t('home.logout')}
-      </button>
-    </main>
-  );
-}
-
-function LoginPlaceholder({ controller }: { controller: AppControllerApi }) {
-  const { t } = useI18n();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [problem, setProblem] = useState<string | null>(null);
-
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    setProblem(null);
-    controller.loginWithPassword({ email, password }).catch((error: unknown) => {
-      setProblem(error instanceof Error ? error.message : String(error));
-    });
-  };
-
-  return (
-    <main>
-      <h1>{t('login.title')}</h1>
-      <form onSubmit={submit}>
-        <input
-          aria-label={t('login.emailOrPhonePlaceholder')}
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-        />
-        <input
-          type="password"
-          aria-label={t('login.passwordPlaceholder')}
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-        />
-        <button type="submit">{t('login.signIn')}</button>
-      </form>
-      {problem !== null && <p role="alert">{problem}</p>}
-    </main>
-  );
-}
-
-function DeviceLimitPlaceholder({ state, controller }: ScreenProps) {
-  const { t } = useI18n();
-  const prompt = state.deviceLimitPrompt;
-  if (!prompt) return null;
-  return (
-    <div role="dialog" aria-label={t('deviceLimit.title')}>
-      <p>{prompt.message}</p>
-      <ul>
-        {prompt.devices.map((device) => (
-          <li key={device.id}>
-            {device.name}{' '}
-            <button type="button" onClick={() => void controller.handleStopLimitedDevice(device)}>
-              {t('devices.stop')}
-            </button>
-          </li>
-        ))}
-      </ul>
-      {state.deviceLimitDialog.error !== null && <p role="alert">{state.deviceLimitDialog.error}</p>}
-      <button type="button" onClick={() => void controller.retryLastLogin()}>
-        {t('deviceLimit.retry')}
-      </button>
-      <button type="button" onClick={() => controller.closeDeviceLimitDialog()}>
-        {t('deviceLimit.close')}
-      </button>
-    </div>
   );
 }

@@ -24,7 +24,7 @@ export function ConnectButton({ connected, onToggle, disabled }: ConnectButtonPr
       data-state={state}
       disabled={disabled}
       aria-pressed={connected}
-      onClick={onToggle}
+      onClick={() => onToggle()}
     >
       <span className="zv-connect__disc">
         {state === 'on' && <span className="zv-connect__pulse" aria-hidden="true" />}

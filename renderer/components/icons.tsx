@@ -11,6 +11,7 @@ import {
   Globe,
   Headset,
   LogOut,
+  MonitorSmartphone,
   Power,
   RefreshCw,
   Settings,
@@ -43,6 +44,7 @@ export const RefreshIcon = lineIcon(RefreshCw, 14, 'RefreshIcon');
 export const UpArrowIcon = lineIcon(ArrowUp, 14, 'UpArrowIcon');
 export const DownArrowIcon = lineIcon(ArrowDown, 14, 'DownArrowIcon');
 export const DaysIcon = lineIcon(CalendarDays, 16, 'DaysIcon');
+export const DevicesIcon = lineIcon(MonitorSmartphone, 14, 'DevicesIcon');
 export const BellIcon = lineIcon(Bell, 16, 'BellIcon');
 export const CloseIcon = lineIcon(X, 14, 'CloseIcon');
 export const PowerIcon = lineIcon(Power, 28, 'PowerIcon');

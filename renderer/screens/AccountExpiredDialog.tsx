@@ -19,10 +19,10 @@ export function AccountExpiredDialog({ reason, onRenew, onClose }: AccountExpire
       onEscape={onClose}
       footer={
         <>
-          <Button variant="secondary" onClick={onClose}>
+          <Button variant="secondary" onClick={() => onClose()}>
             {t('account.close')}
           </Button>
-          <Button variant="primary" onClick={onRenew}>
+          <Button variant="primary" onClick={() => onRenew()}>
             {t('account.renew')}
           </Button>
         </>

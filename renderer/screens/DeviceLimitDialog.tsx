@@ -44,10 +44,10 @@ export function DeviceLimitDialog({
       className="zv-device-limit"
       footer={
         <>
-          <Button variant="secondary" disabled={working} onClick={onClose}>
+          <Button variant="secondary" disabled={working} onClick={() => onClose()}>
             {t('deviceLimit.close')}
           </Button>
-          <Button variant="primary" disabled={working} spinning={retrying} onClick={onRetry}>
+          <Button variant="primary" disabled={working} spinning={retrying} onClick={() => onRetry()}>
             {retrying ? t('deviceLimit.retrying') : t('deviceLimit.retry')}
           </Button>
         </>

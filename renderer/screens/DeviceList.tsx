@@ -40,7 +40,7 @@ export function DeviceList({ devices, busy, allowedDevices, stoppingDeviceId, on
             size="sm"
             variant="secondary"
             disabled={busy}
-            onClick={onRefresh}
+            onClick={() => onRefresh()}
             icon={<RefreshIcon className={busy ? 'zv-spinning zv-spin' : undefined} />}
           >
             {busy ? t('devices.refreshing') : t('devices.refresh')}

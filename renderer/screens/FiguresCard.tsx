@@ -1,5 +1,5 @@
 import type { AccountStatus, AccountSummary } from '../models/account';
-import { DaysIcon, DownArrowIcon, UpArrowIcon } from '../components/icons';
+import { DaysIcon, DevicesIcon, DownArrowIcon, UpArrowIcon } from '../components/icons';
 import { devicesFigure, formatSpeed } from '../format';
 import { useI18n } from '../i18n';
 
@@ -14,29 +14,27 @@ export function FiguresCard({ summary, accountStatus }: FiguresCardProps) {
   const days = summary?.days;
   return (
     <section className="zv-card zv-figures" aria-label={`${t('home.uploadSpeed')} / ${t('home.downloadSpeed')}`}>
-      <div className="zv-figures__speeds">
-        <div className="zv-figures__speed">
-          <span className="zv-figures__label">
-            <span className="zv-figures__icon zv-figures__icon--up">
-              <UpArrowIcon size={14} />
-            </span>
-            {t('home.uploadSpeed')}
-          </span>
+      <div className="zv-figures__speed">
+        <span className="zv-figures__icon zv-figures__icon--up">
+          <UpArrowIcon size={14} />
+        </span>
+        <span className="zv-figures__speed-text">
+          <span className="zv-figures__label">{t('home.uploadSpeed')}</span>
           <span className="zv-figures__value">{formatSpeed(summary?.uploadSpeedBps)}</span>
-        </div>
-        <div className="zv-figures__speed">
-          <span className="zv-figures__label">
-            <span className="zv-figures__icon zv-figures__icon--down">
-              <DownArrowIcon size={14} />
-            </span>
-            {t('home.downloadSpeed')}
-          </span>
+        </span>
+      </div>
+      <div className="zv-figures__speed">
+        <span className="zv-figures__icon zv-figures__icon--down">
+          <DownArrowIcon size={14} />
+        </span>
+        <span className="zv-figures__speed-text">
+          <span className="zv-figures__label">{t('home.downloadSpeed')}</span>
           <span className="zv-figures__value">{formatSpeed(summary?.downloadSpeedBps)}</span>
-        </div>
+        </span>
       </div>
       <div className="zv-figures__facts">
         <span className="zv-figures__fact">
-          <DaysIcon size={16} />
+          <DaysIcon size={14} />
           <span>
             {t('home.daysLeft')}:{' '}
             <strong className={accountStatus === 'expired' ? 'zv-figures__danger' : undefined}>
@@ -45,6 +43,7 @@ export function FiguresCard({ summary, accountStatus }: FiguresCardProps) {
           </span>
         </span>
         <span className="zv-figures__fact">
+          <DevicesIcon size={14} />
           <span>
             {t('home.devices')}: <strong>{devicesFigure(summary) ?? '-'}</strong>
           </span>

@@ -192,7 +192,10 @@ export function MainScreen(props: MainScreenProps) {
           <span className="zv-main__platform">{platformLine}</span>
         </TitleStrip>
         {props.message !== null && <MessageStrip message={props.message} onDismiss={props.onDismissMessage} />}
-        <main className="zv-main__content" aria-label={tabTitle[tab]} data-tab={tab}>
+        <main className="zv-main__content" aria-labelledby="zv-main-title" data-tab={tab}>
+          <h1 id="zv-main-title" className="zv-visually-hidden">
+            {tabTitle[tab]}
+          </h1>
           {renderTab()}
         </main>
       </div>

@@ -58,7 +58,7 @@ export function MessageStrip({ message, onDismiss }: MessageStripProps) {
           </button>
         )}
       </div>
-      <button type="button" className="zv-message-strip__close" aria-label={t('message.dismiss')} onClick={onDismiss}>
+      <button type="button" className="zv-message-strip__close" aria-label={t('message.dismiss')} onClick={() => onDismiss()}>
         <CloseIcon size={14} />
       </button>
     </div>

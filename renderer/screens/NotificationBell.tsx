@@ -86,7 +86,7 @@ export function NotificationBell({ notifications, busy, onRefresh, onMarkRead }:
               size="sm"
               variant="ghost"
               disabled={busy}
-              onClick={onRefresh}
+              onClick={() => onRefresh()}
               icon={<RefreshIcon size={14} className={busy ? 'zv-spinning zv-spin' : undefined} />}
             >
               {busy ? t('notifications.refreshing') : t('notifications.refresh')}

@@ -40,10 +40,8 @@ export function OverviewTab(props: OverviewTabProps) {
         onSettingsChange={onSettingsChange}
         onTestNodeLatency={props.onTestNodeLatency}
       />
-      <div className="zv-overview__pair">
-        <FiguresCard summary={summary} accountStatus={props.accountStatus} />
-        <ModeCard settings={settings} onSettingsChange={onSettingsChange} />
-      </div>
+      <FiguresCard summary={summary} accountStatus={props.accountStatus} />
+      <ModeCard settings={settings} onSettingsChange={onSettingsChange} />
       <DeviceList
         devices={props.devices}
         busy={props.devicesBusy}

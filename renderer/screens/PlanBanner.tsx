@@ -21,7 +21,7 @@ export function PlanBanner({ status, days, onRenew }: PlanBannerProps) {
   return (
     <div className={`zv-plan-banner zv-plan-banner--${status === 'expired' ? 'danger' : 'warning'}`} role="status">
       <p className="zv-plan-banner__text">{text}</p>
-      <Button size="sm" variant={status === 'expired' ? 'danger' : 'primary'} onClick={onRenew}>
+      <Button size="sm" variant={status === 'expired' ? 'danger' : 'primary'} onClick={() => onRenew()}>
         {t('account.renew')}
       </Button>
     </div>

@@ -80,7 +80,7 @@ export function Sidebar(props: SidebarProps) {
             block
             className="zv-sidebar__restart"
             disabled={updateInstalling}
-            onClick={props.onInstallUpdate}
+            onClick={() => props.onInstallUpdate()}
             icon={updateInstalling ? <RefreshIcon size={14} className="zv-spinning zv-spin" /> : <UpdateIcon size={16} />}
           >
             {(updateInstalling ? t('update.installing') : t('update.installNow')) + version}
@@ -92,7 +92,7 @@ export function Sidebar(props: SidebarProps) {
           block
           className="zv-sidebar__action"
           disabled={props.refreshBusy}
-          onClick={props.onRefreshNodes}
+          onClick={() => props.onRefreshNodes()}
           icon={<RefreshIcon size={14} className={props.refreshBusy ? 'zv-spinning zv-spin' : undefined} />}
         >
           {t('home.refreshNodes')}
@@ -102,7 +102,7 @@ export function Sidebar(props: SidebarProps) {
           size="sm"
           block
           className="zv-sidebar__action"
-          onClick={props.onLogout}
+          onClick={() => props.onLogout()}
           icon={<LogoutIcon size={14} />}
         >
           {t('home.logout')}
