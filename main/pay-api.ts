@@ -3,7 +3,7 @@
 // found from the sign-in token alone, so no page value can redirect a payment
 // and no user id leaves the main process.
 import type { Account, Discount, OrderState, OrderStatus, OrderTicket, Plan, PlanCatalogue } from '../shared/types';
-import { readNumber } from '../shared/guards';
+import { isRecord, readNumber } from '../shared/guards';
 import { requireToken } from './account-data';
 import { openExternalUrl } from './app-info';
 import { errorMessage } from './errors';
@@ -51,7 +51,7 @@ export type PayType = 'alipay' | 'wxpay';
 type PayRecord = Record<string, unknown>;
 
 export function asPlainRecord(value: unknown): PayRecord | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as PayRecord) : null;
+  return isRecord(value) ? value : null;
 }
 
 function readText(value: unknown): string | null {

@@ -17,6 +17,7 @@ import { createLogger } from './log';
 import { getResourcesPath, getUserDataPath } from './paths';
 import { requestInProxyForm, type ProxyFormTexts } from './proxy-form-request';
 import { runCommand, type CommandRunner } from './run';
+import { createSerialQueue } from './serial-queue';
 import { getSettings } from './settings';
 import {
   setControllerViewSource,
@@ -360,11 +361,10 @@ function clearRunState(): void {
 // Writes and removals of the pid file run one after the other: a kernel that
 // exits within the write would otherwise have its removal overtaken by the
 // write, leaving a stale pid for the next run's clean-up to act on.
-let pidFileWork: Promise<void> = Promise.resolve();
+const pidFileQueue = createSerialQueue();
 
 function queuePidFile(work: () => Promise<void>): Promise<void> {
-  pidFileWork = pidFileWork.then(work).catch(() => undefined);
-  return pidFileWork;
+  return pidFileQueue(work).catch(() => undefined);
 }
 
 function writePidFile(pid: number): Promise<void> {

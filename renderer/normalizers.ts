@@ -2,6 +2,7 @@
 // as share links, account figures under many names, as numbers or texts with
 // units, at varying depths. These pure readers turn its answers into the page's
 // records.
+import { isRecord } from '../shared/guards';
 import type { NodeNetwork, VmessNode } from '../shared/types';
 import type { AccountProfile, AccountStatus, AccountSummary } from './models/account';
 import type { NotificationItem } from './models/announcements';
@@ -73,7 +74,7 @@ export function parseNonNegativeNumber(value: unknown): number | null {
 }
 
 export function objectOrNull(value: unknown): Loose | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Loose) : null;
+  return isRecord(value) ? value : null;
 }
 
 const NESTED_RECORD_KEYS = ['data', 'summary', 'user', 'userinfo', 'user_info', 'profile', 'result'];
