@@ -4,6 +4,7 @@
 // keeps only what is being composed.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import type { ChatAttachment, StagedAttachment, SupportChat } from './chat/types';
+import { Button } from '../components/Button';
 import { useI18n } from '../i18n';
 import { SupportComposer } from './composer/SupportComposer';
 import { browserPreparation, useComposerAttachments, type MediaPreparation } from './composer/useComposerAttachments';
@@ -105,9 +106,9 @@ export function SupportPanel({ support, media, preparation = browserPreparation,
       <div className="zv-support-state">
         <div className="zv-support-state-title">{t('support.errorTitle')}</div>
         <div className="zv-support-state-text">{t('support.errorMessage')}</div>
-        <button type="button" className="zv-support-retry" onClick={support.retry}>
+        <Button variant="primary" className="zv-support-retry" onClick={support.retry}>
           {t('support.retry')}
-        </button>
+        </Button>
       </div>
     );
   } else if (status !== 'ready') {
@@ -141,7 +142,7 @@ export function SupportPanel({ support, media, preparation = browserPreparation,
             {conversations.length > 0 && (
               <ConversationPicker conversations={conversations} openId={conversationId} unreadIds={unreadIds} onSelect={support.selectConversation} />
             )}
-            <button type="button" className="zv-support-new" disabled={!ready || conversationId === null} onClick={support.startNewConversation}>
+            <button type="button" className="zv-chat-soft-button" disabled={!ready || conversationId === null} onClick={support.startNewConversation}>
               <PlusIcon />
               {t('support.newConversation')}
             </button>

@@ -9,6 +9,7 @@ import { CompressingAttachmentChip, PendingAttachmentChip } from '../views/Attac
 import { KeyboardIcon, MicIcon, SendIcon } from '../views/icons';
 import type { ComposerAttachments } from './useComposerAttachments';
 import type { useHoldToTalk } from './useHoldToTalk';
+import '../views/icons.css';
 import './SupportComposer.css';
 
 export interface SupportComposerProps {
@@ -102,7 +103,7 @@ export function SupportComposer({ status, text, onTextChange, attachments, voice
         <AttachMenu disabled={!ready || recording !== null} onPick={pick} />
         <button
           type="button"
-          className="zv-composer-icon-button"
+          className="zv-chat-square-button"
           title={voiceMode ? t('support.keyboardMode') : t('support.voiceMode')}
           aria-label={voiceMode ? t('support.keyboardMode') : t('support.voiceMode')}
           disabled={!ready || recording !== null}
@@ -136,7 +137,7 @@ export function SupportComposer({ status, text, onTextChange, attachments, voice
             onPaste={onPaste}
           />
         )}
-        <button type="submit" className="zv-composer-send" title={t('support.send')} aria-label={t('support.send')} disabled={!canSend}>
+        <button type="submit" className="zv-chat-square-button zv-composer-send" title={t('support.send')} aria-label={t('support.send')} disabled={!canSend}>
           <SendIcon />
         </button>
       </form>

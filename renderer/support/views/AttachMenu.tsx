@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../i18n';
 import type { MessageKey } from '../../i18n-texts';
 import { FileIcon, ImageIcon, PaperclipIcon, VideoIcon } from './icons';
+import './icons.css';
 import './AttachMenu.css';
 
 export type AttachKind = 'image' | 'video' | 'file';
@@ -46,7 +47,7 @@ export function AttachMenu({ disabled, onPick }: AttachMenuProps) {
     <div className="zv-attach" ref={rootRef}>
       <button
         type="button"
-        className={open ? 'zv-attach-button zv-attach-open' : 'zv-attach-button'}
+        className={open ? 'zv-chat-square-button zv-attach-button zv-attach-open' : 'zv-chat-square-button zv-attach-button'}
         title={t('support.attach')}
         aria-label={t('support.attach')}
         aria-haspopup="menu"

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { ChatMessage } from '../chat/types';
+import { Button } from '../../components/Button';
 import { useI18n } from '../../i18n';
 import './CsatBubble.css';
 
@@ -92,9 +93,9 @@ export function CsatBubble({ message, onSubmit }: CsatBubbleProps) {
           {t('support.csatError')}
         </div>
       )}
-      <button type="button" className="zv-csat-submit" disabled={!chosen || submitting} onClick={submit}>
+      <Button variant="primary" size="sm" className="zv-csat-submit" disabled={!chosen || submitting} onClick={submit}>
         {t('support.csatSubmit')}
-      </button>
+      </Button>
     </div>
   );
 }

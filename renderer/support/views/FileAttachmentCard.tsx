@@ -3,6 +3,7 @@ import type { ChatAttachment } from '../chat/types';
 import { useI18n } from '../../i18n';
 import { formatFileSize } from './chat-format';
 import { FileIcon, SmallSpinnerIcon } from './icons';
+import './icons.css';
 import { useSupportMedia } from './support-media';
 import './attachments.css';
 
@@ -41,7 +42,7 @@ export function FileAttachmentCard({ attachment }: { attachment: ChatAttachment 
         )}
       </div>
       {onServer && (
-        <button type="button" className="zv-att-save" onClick={save} disabled={saving} aria-busy={saving}>
+        <button type="button" className="zv-chat-soft-button zv-att-save" onClick={save} disabled={saving} aria-busy={saving}>
           {saving && <SmallSpinnerIcon />}
           {t('support.download')}
         </button>

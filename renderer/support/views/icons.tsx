@@ -16,6 +16,7 @@ import {
   X,
   type LucideIcon,
 } from 'lucide-react';
+import { SpinnerIcon } from '../../components/SpinnerIcon';
 import './icons.css';
 
 interface IconProps {
@@ -46,20 +47,7 @@ export const PaperclipIcon = icon(Paperclip, 18);
 export const ImageIcon = icon(Image, 16);
 export const VideoIcon = icon(Video, 16);
 
-/** A turning arc, 11 px unless sized. */
+/** The page's turning arc at the chat's size, 11 px unless sized. */
 export function SmallSpinnerIcon({ size = 11, className }: IconProps) {
-  return (
-    <svg
-      className={['zv-chat-spinner', className].filter(Boolean).join(' ')}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <circle cx="12" cy="12" r="9" stroke="currentColor" strokeOpacity="0.25" strokeWidth="3" />
-      <path d="M21 12a9 9 0 0 0-9-9" stroke="currentColor" strokeWidth="3" strokeLinecap="round" />
-    </svg>
-  );
+  return <SpinnerIcon size={size} className={className} />;
 }
