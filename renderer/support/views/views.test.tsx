@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatAttachment, ChatMessage } from '../chat/types';
 import { I18nProvider } from '../../i18n';
 import { AttachMenu } from './AttachMenu';
+import type { SupportConversation } from '../../../shared/types';
+import { ConversationPicker } from './ConversationPicker';
 import { CsatBubble } from './CsatBubble';
 import { ImageViewer } from './ImageViewer';
 import { SupportMessageBubble } from './SupportMessageBubble';
@@ -300,5 +302,47 @@ describe('CsatBubble', () => {
       await userEvent.click(submit);
     });
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});
+
+describe('ConversationPicker', () => {
+  const conversation = (id: number, preview: string | null, status = 'open'): SupportConversation => ({
+    id,
+    status,
+    lastActivityAt: null,
+    preview,
+    latestAgentMessageId: 0,
+    agentMessageIds: [],
+    agentLastSeenAt: null,
+  });
+  const list = [conversation(1, '  Router question  '), conversation(2, null, 'resolved')];
+
+  it('names the open conversation, lists all with unread and resolved marks, and selects one', async () => {
+    const onSelect = vi.fn();
+    const { container } = show(<ConversationPicker conversations={list} openId={1} unreadIds={new Set([2])} onSelect={onSelect} />);
+    const button = screen.getByRole('button', { name: /Router question/ });
+    await userEvent.click(button);
+    const options = screen.getAllByRole('option');
+    expect(options.map((option) => option.textContent)).toEqual(['Router question', 'No messages yet · Resolved']);
+    expect(options[0]).toHaveAttribute('aria-selected', 'true');
+    expect(container.querySelectorAll('.zv-picker-dot-unread')).toHaveLength(1);
+    await userEvent.click(options[1]!);
+    expect(onSelect).toHaveBeenCalledWith(2);
+    expect(screen.queryByRole('listbox')).not.toBeInTheDocument();
+  });
+
+  it('reads "New chat" while no conversation is open', () => {
+    show(<ConversationPicker conversations={list} openId={null} unreadIds={new Set()} onSelect={vi.fn()} />);
+    expect(screen.getByRole('button')).toHaveTextContent('New chat');
+  });
+});
+
+describe('a refused start', () => {
+  it('leaves the voice message paused', async () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockRejectedValue(new DOMException('no', 'NotAllowedError'));
+    show(<VoiceMessagePlayer attachment={attachment({ kind: 'audio', localPreviewUrl: 'blob:local/v' })} own={false} />);
+    const button = screen.getByRole('button', { name: 'Play voice message' });
+    await userEvent.click(button);
+    await waitFor(() => expect(button).toHaveAttribute('aria-pressed', 'false'));
   });
 });
