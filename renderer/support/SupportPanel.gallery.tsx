@@ -9,6 +9,8 @@ import type { SupportMediaServices } from './views/support-media';
 import { encodeWav } from './media/wav';
 import { I18nProvider, isLanguage } from '../i18n';
 import { SupportPanel } from './SupportPanel';
+import { CompressingAttachmentChip, PendingAttachmentChip } from './views/AttachmentChips';
+import { VoiceRecordingOverlay } from './views/VoiceRecordingOverlay';
 import '../styles/theme.css';
 import '../styles/base.css';
 
@@ -102,10 +104,28 @@ const media: SupportMediaServices = {
   requestMicrophone: async () => true,
 };
 
+const chips = (
+  <div style={{ display: 'flex', gap: 16, padding: 24, alignItems: 'flex-start' }}>
+    <PendingAttachmentChip attachment={{ file: { name: 'router-settings-screenshot.png', mimeType: 'image/png', data: new Uint8Array(183_000) }, kind: 'image', previewUrl: null }} onRemove={() => {}} />
+    <PendingAttachmentChip attachment={{ file: { name: 'client.log', mimeType: 'text/plain', data: new Uint8Array(4_200) }, kind: 'file', previewUrl: null }} onRemove={() => {}} />
+    <CompressingAttachmentChip job={{ key: 1, name: 'screen-recording.mov', progress: 0.42, cancel: () => {} }} onCancel={() => {}} />
+    <div style={{ position: 'relative', width: 200, height: 150 }}>
+      <VoiceRecordingOverlay elapsedMs={53_400} cancelIntent={false} />
+    </div>
+    <div style={{ position: 'relative', width: 200, height: 150 }}>
+      <VoiceRecordingOverlay elapsedMs={12_000} cancelIntent />
+    </div>
+  </div>
+);
+
 createRoot(document.getElementById('root')!).render(
   <I18nProvider language={isLanguage(language) ? language : 'en-US'} onLanguageChange={() => {}}>
-    <div style={{ height: '100vh' }}>
-      <SupportPanel support={support} media={media} />
-    </div>
+    {params.get('part') === 'composer' ? (
+      chips
+    ) : (
+      <div style={{ height: '100vh' }}>
+        <SupportPanel support={support} media={media} />
+      </div>
+    )}
   </I18nProvider>,
 );

@@ -113,6 +113,11 @@ describe.skipIf(!findChromium())('support panel in Chromium', () => {
       await view.getByRole('menu').waitFor();
       await view.screenshot({ path: path.join(shots, `attach-menu-${theme}-${lang}.png`), clip: { x: 0, y: 1200, width: 500, height: 300 } });
       expect(await serious()).toEqual([]);
+
+      await view.goto(`${page().origin}/gallery.html?theme=${theme}&lang=${lang}&part=composer`);
+      await view.getByRole('status').first().waitFor();
+      await view.screenshot({ path: path.join(shots, `composer-${theme}-${lang}.png`), clip: { x: 0, y: 0, width: 900, height: 200 }, animations: 'disabled' });
+      expect(await serious()).toEqual([]);
     } finally {
       await context.close();
     }
