@@ -39,7 +39,7 @@ export interface BridgeIpc {
 }
 
 /** Request names of the support family, which the page reaches as `support.<method>`. */
-export const SUPPORT_CHANNEL_PREFIX = 'support:' as const;
+export const SUPPORT_CHANNEL_PREFIX = 'support:';
 
 /** The error a failed request raises; the page reads the code back from the brackets. */
 export function ipcFailureError(code: string, message: string): Error {
