@@ -231,7 +231,9 @@ function installHandlers(): void {
     clearProxyInBackground();
   });
   // The proxy is left as it is: its snapshot on disk lets the next start restore it.
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  // A hangup (the terminal that started the client went away) ends it the same way,
+  // rather than by the default that would leave the kernel running.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => {
       killKernelNow();
       app.exit(0);

@@ -34,12 +34,72 @@ export function installedElectron(
   }
 }
 
+// The signals that end a run from the terminal: each reaches the client, which
+// shuts down (kernel and browser window with it) as on its own signals.
+export const FORWARDED_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+function procStat(pid: number, procRoot: string): { ppid: number } | null {
+  try {
+    const stat = fs.readFileSync(path.join(procRoot, String(pid), 'stat'), 'utf8');
+    // Fields after the parenthesised command name: state, ppid, ...
+    const ppid = Number.parseInt(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] ?? '', 10);
+    return Number.isInteger(ppid) ? { ppid } : null;
+  } catch {
+    return null;
+  }
+}
+
+function startedByNpm(pid: number, procRoot: string): boolean {
+  try {
+    return fs.readFileSync(path.join(procRoot, String(pid), 'environ'), 'latin1').split('\0').some((entry) => entry.startsWith('npm_lifecycle_event='));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The processes that launched this one: up to and including npm when `npm
+ * start` did, else the parent alone. npm and tsx pass on only some signals (a
+ * hangup kills npm and reaches nobody), so their end is watched for.
+ */
+export function launcherChain(procRoot = '/proc', self = process.pid): number[] {
+  const chain: number[] = [];
+  let current = procStat(self, procRoot);
+  if (!current) return chain;
+  let pid = current.ppid;
+  while (pid > 1) {
+    chain.push(pid);
+    if (!startedByNpm(pid, procRoot)) break;
+    current = procStat(pid, procRoot);
+    if (!current) break;
+    pid = current.ppid;
+  }
+  return chain;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** Runs `file` with the terminal attached and ends this process with its exit code. */
 export function runAttached(file: string, args: string[]): void {
   const child = spawn(file, args, { cwd: root, stdio: 'inherit' });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const signal of FORWARDED_SIGNALS) {
     process.on(signal, () => child.kill(signal));
   }
+  const launchers = launcherChain();
+  const watch = setInterval(() => {
+    if (launchers.every(isRunning)) return;
+    clearInterval(watch);
+    console.error('[start] npm start ended; stopping the client');
+    child.kill('SIGTERM');
+  }, 1000);
+  watch.unref();
   child.on('error', (error) => {
     console.error(`[start] could not run ${file}: ${error.message}`);
     process.exit(1);
