@@ -171,7 +171,9 @@ describe('the stand-in kernel', () => {
     expect(stderr).toMatch(pattern);
   });
 
-  it('refuses what the strict schema refuses when asked to', async () => {
+  it('refuses what the strict schema refuses when asked to, and its removal leaves nothing in the temporary folder', async () => {
+    const leftovers = async () => (await fs.readdir(os.tmpdir())).filter((name) => name.startsWith('zorvane-kernel-schema-'));
+    const before = await leftovers();
     const strict = await installFakeSingBox({ strictSchema: true });
     try {
       const config = buildTestKernelConfig({ mixedPort: await freePort(), nodes: [{ tag: 'node-0', serverPort: 1 }], probeUrl: target.url() });
@@ -182,6 +184,8 @@ describe('the stand-in kernel', () => {
     } finally {
       await strict.remove();
     }
+    await expect(fs.stat(strict.resourcesDir)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await leftovers()).toEqual(before);
   });
 
   it('never dials past loopback', async () => {

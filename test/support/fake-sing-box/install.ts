@@ -2,7 +2,7 @@
 // folder. The binary is a script named "sing-box" whose interpreter line is the
 // absolute path of node, so the operating system reports "sing-box" as its
 // process name, as it does for the real kernel.
-import { promises as fs, rmSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,21 +29,16 @@ export interface FakeSingBoxOptions {
 let schemaBundle: string | null = null;
 
 // The stand-in is plain CommonJS; the schema is TypeScript, so it is bundled
-// once per test process for the stand-in to require.
-async function bundledSchema(): Promise<string> {
-  if (schemaBundle) return schemaBundle;
-  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'zorvane-kernel-schema-'));
-  const outfile = path.join(folder, 'sing-box-schema.cjs');
-  buildSync({ entryPoints: [SCHEMA_SOURCE], bundle: true, platform: 'node', format: 'cjs', outfile, logLevel: 'warning' });
-  process.once('exit', () => {
-    try {
-      rmSync(folder, { recursive: true, force: true });
-    } catch {
-      // Left in the temporary folder.
-    }
-  });
-  schemaBundle = outfile;
-  return outfile;
+// once per test process, in memory, and written beside each binary that needs
+// it: it goes with the install, and no clean-up at process exit (which a test
+// runner's workers never reach) is needed.
+function bundledSchema(): string {
+  if (schemaBundle !== null) return schemaBundle;
+  const built = buildSync({ entryPoints: [SCHEMA_SOURCE], bundle: true, platform: 'node', format: 'cjs', write: false, outfile: 'sing-box-schema.cjs', logLevel: 'warning' });
+  const output = built.outputFiles.find((file) => file.path.endsWith('.cjs'));
+  if (!output) throw new Error('the kernel schema bundle was not built');
+  schemaBundle = output.text;
+  return schemaBundle;
 }
 
 export interface FakeSingBoxInstall {
@@ -67,7 +62,12 @@ export async function installFakeSingBox(options: FakeSingBoxOptions = {}): Prom
   const folder = path.join(resourcesDir, 'sing-box', getPlatformArch());
   await fs.mkdir(folder, { recursive: true });
   const binaryPath = path.join(folder, process.platform === 'win32' ? 'sing-box.exe' : 'sing-box');
-  const baked: Record<string, string> = options.strictSchema ? { FAKE_SING_BOX_SCHEMA: await bundledSchema() } : {};
+  let baked: Record<string, string> = {};
+  if (options.strictSchema) {
+    const schemaFile = path.join(folder, 'sing-box-schema.cjs');
+    await fs.writeFile(schemaFile, bundledSchema());
+    baked = { FAKE_SING_BOX_SCHEMA: schemaFile };
+  }
   const write = (env: Record<string, string>) => fs.writeFile(binaryPath, script({ ...baked, ...env }), { mode: 0o755 });
   await write(options.env ?? {});
   if (options.withCronet) await fs.writeFile(path.join(folder, 'libcronet.so'), '');
