@@ -10,6 +10,9 @@ if (!root) throw new Error('Root element not found');
 
 const controller = new AppController({ bridge: window.zorvane });
 
+// A file dropped outside a drop area would otherwise replace the whole page with itself.
+for (const type of ['dragover', 'drop'] as const) window.addEventListener(type, (event) => event.preventDefault());
+
 createRoot(root).render(
   <StrictMode>
     <App controller={controller} />
