@@ -37,6 +37,8 @@ export interface HttpRequestOptions {
   body?: string | Uint8Array;
   timeoutMs?: number;
   maxResponseBytes?: number;
+  /** Defaults to `MAX_REDIRECTS`. */
+  maxRedirects?: number;
 }
 
 export interface HttpBinaryResponse {
@@ -257,6 +259,7 @@ export async function requestHttpBinary(url: string, options: HttpRequestOptions
     body: options.body,
     timeoutMs: options.timeoutMs ?? HTTP_REQUEST_TIMEOUT_MS,
     maxResponseBytes: options.maxResponseBytes ?? RESPONSE_MAX_BYTES,
+    maxRedirects: options.maxRedirects,
     failures: transportFailures,
   });
 }

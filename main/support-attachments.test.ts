@@ -44,8 +44,8 @@ describe('attachment entries', () => {
       size: 1234,
       hasThumb: true,
     });
-    expect(lookupAttachment(7, 'thumb')).toEqual({ url: thumb, name: 'photo.png' });
-    expect(lookupAttachment(7, 'full')).toEqual({ url: `${ORIGIN}/rails/blobs/7/photo.png`, name: 'photo.png' });
+    expect(lookupAttachment(7, 'thumb')).toEqual({ url: thumb, name: 'photo.png', kind: 'image' });
+    expect(lookupAttachment(7, 'full')).toEqual({ url: `${ORIGIN}/rails/blobs/7/photo.png`, name: 'photo.png', kind: 'image' });
   });
 
   it.each([
@@ -144,6 +144,15 @@ describe('file names', () => {
     ['dir/.', '.', 'attachment'],
     ['folder/', 'attachment', 'attachment'],
     ['   ', 'attachment', 'attachment'],
+    ['invoice\u202Efdp.exe', 'invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u2067notes\u2069\u200f.txt', '\u2067notes\u2069\u200f.txt', 'notes.txt'],
+    ['setup.exe. . ', 'setup.exe. .', 'setup.exe'],
+    ['CON', 'CON', '_CON'],
+    ['nul.txt', 'nul.txt', '_nul.txt'],
+    ['Com1.log', 'Com1.log', '_Com1.log'],
+    ['lpt9', 'lpt9', '_lpt9'],
+    ['console.log', 'console.log', 'console.log'],
+    ['...', '...', 'attachment'],
   ])('%j is %j in a header and %j as a download', (name, header, download) => {
     expect(sanitizeFileName(name)).toBe(header);
     expect(safeDownloadName(name)).toBe(download);
@@ -337,18 +346,37 @@ describe('upload', () => {
 });
 
 describe('load for display', () => {
-  it.each([
-    ['image/png; charset=binary', 'image/png'],
-    [undefined, 'application/octet-stream'],
-    ['Text/Plain;q=1', 'text/plain'],
-  ])('serves %j as %j, in a buffer of its own', async (contentType, mimeType) => {
+  it.each<[string, string | undefined, string, string]>([
+    ['file', 'image/png; charset=binary', 'p.png', 'image/png'],
+    ['file', undefined, 'p.bin', 'application/octet-stream'],
+    ['file', 'Text/Plain;q=1', 'notes', 'text/plain'],
+    ['file', 'text/html; charset=utf-8', 'page.html', 'application/octet-stream'],
+    ['file', 'text/html', 'report.pdf', 'application/pdf'],
+    ['image', 'image/svg+xml', 'logo.svg', 'application/octet-stream'],
+    ['image', 'text/html', 'photo.png', 'image/png'],
+    ['image', 'application/pdf', 'photo.jpg', 'image/jpeg'],
+    ['audio', 'video/mp4', 'voice.m4a', 'audio/mp4'],
+  ])('a %s served as %j (%s) is handed over as %j, in a buffer of its own', async (kind, contentType, name, mimeType) => {
     const bytes = Buffer.from('picture bytes');
-    const id = serveFile('/rails/blobs/p.png', { contentType, body: bytes });
+    const id = serveFile(`/rails/blobs/${name}`, { contentType, body: bytes }, { file_type: kind });
     const loaded = await loadAttachment({ attachmentId: id, variant: 'full' });
     expect(loaded.mimeType).toBe(mimeType);
     expect(Buffer.from(loaded.data).equals(bytes)).toBe(true);
     expect(loaded.data.byteOffset).toBe(0);
     expect(loaded.data.buffer.byteLength).toBe(bytes.length);
+  });
+
+  it.each([
+    ['to plain http', (hops: string[]) => hops.push('http://storage.zorvane.invalid/blob'), 'Refused a redirect to an address that is not https'],
+    ['more than a few times', (hops: string[]) => hops.push('/hop/2', '/hop/3', '/hop/4', '/hop/5'), 'Too many redirects'],
+  ])('does not follow the service redirecting %s', async (_label, chain, message) => {
+    const hops: string[] = [];
+    chain(hops);
+    files.set('/rails/blobs/r.png', { redirect: hops[0] });
+    for (let index = 1; index < hops.length; index += 1) files.set(hops[index - 1]!, { redirect: hops[index] });
+    files.set(hops.at(-1)!, { contentType: 'image/png', body: Buffer.from('png') });
+    const id = serveFile('/rails/blobs/r.png', files.get('/rails/blobs/r.png')!);
+    expect(await codeOf(loadAttachment({ attachmentId: id, variant: 'full' }))).toEqual({ code: 'NETWORK_ERROR', message });
   });
 
   it('loads the thumbnail when one is registered, and follows the service redirect', async () => {

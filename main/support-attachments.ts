@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app, BrowserWindow, dialog } from 'electron';
-import type { LoadedAttachment, SaveAttachmentResult, SupportMessage } from '../shared/types';
+import { EXTENSION_MIME, SUPPORT_ATTACHMENT_MIME_TYPES } from '../shared/support-attachments';
+import type { LoadedAttachment, SaveAttachmentResult, SupportAttachmentKind, SupportMessage } from '../shared/types';
 import { IpcHandledError } from './errors';
 import {
   chatwootUrl,
@@ -42,11 +43,38 @@ export function sanitizeFileName(name: string): string {
   return cleaned || 'attachment';
 }
 
-/** A default file name for the save dialog that every platform's file system accepts. */
+// Names Windows keeps for devices, with any extension ("nul.txt" is the device too).
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+// Marks that reorder how a name is shown ("evil\u202Etxt.exe" reads as "evilexe.txt").
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A default file name for the save dialog that every platform's file system accepts, shown as it is. */
 export function safeDownloadName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = sanitizeFileName(name).replace(/[<>:|?*\u0000-\u001f]/g, '_');
-  return cleaned === '.' || cleaned === '..' ? 'attachment' : cleaned;
+  const cleaned = sanitizeFileName(name.replace(BIDI_CONTROLS, ''))
+    // eslint-disable-next-line no-control-regex
+    .replace(/[<>:|?*\u0000-\u001f]/g, '_')
+    // Windows drops trailing dots and blanks, so "a.exe." would be saved as "a.exe".
+    .replace(/[. ]+$/, '');
+  if (cleaned === '' || cleaned === '.' || cleaned === '..') return 'attachment';
+  return WINDOWS_DEVICE_NAME.test(cleaned) ? `_${cleaned}` : cleaned;
+}
+
+const KIND_PREFIX: Record<SupportAttachmentKind, string> = { image: 'image/', video: 'video/', audio: 'audio/', file: '' };
+
+/**
+ * The type the page shows an attachment as: one the client sends for that kind
+ * of file. The service's own type is taken only when it is on that list, then
+ * the name's extension decides; never a type the page would run or render as a
+ * document, such as HTML or SVG.
+ */
+export function displayMimeType(kind: SupportAttachmentKind, served: string, name: string): string {
+  const allowed = (type: string) => SUPPORT_ATTACHMENT_MIME_TYPES.includes(type) && type.startsWith(KIND_PREFIX[kind]);
+  const reported = served.split(';')[0]?.trim().toLowerCase() ?? '';
+  if (allowed(reported)) return reported;
+  const dot = name.lastIndexOf('.');
+  const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  const byName = Object.hasOwn(EXTENSION_MIME, extension) ? EXTENSION_MIME[extension] : undefined;
+  return byName !== undefined && allowed(byName) ? byName : 'application/octet-stream';
 }
 
 const utf8 = new TextEncoder();
@@ -102,7 +130,10 @@ export async function sendAttachments(request: SendAttachmentsRequest): Promise<
   }
 }
 
-function requireAttachment(id: number, variant: AttachmentVariant): { url: string; name: string } {
+/** Hops to the service's storage: one is the norm, a few are tolerated. */
+export const SUPPORT_DOWNLOAD_MAX_REDIRECTS = 3;
+
+function requireAttachment(id: number, variant: AttachmentVariant): { url: string; name: string; kind: SupportAttachmentKind } {
   const found = lookupAttachment(id, variant);
   if (!found) throw new IpcHandledError('SUPPORT_ATTACHMENT_UNKNOWN', 'Attachment is not in any loaded message');
   return found;
@@ -113,14 +144,15 @@ function download(url: string) {
     method: 'GET',
     timeoutMs: SUPPORT_DOWNLOAD_TIMEOUT_MS,
     maxResponseBytes: SUPPORT_DOWNLOAD_MAX_BYTES,
+    maxRedirects: SUPPORT_DOWNLOAD_MAX_REDIRECTS,
   });
 }
 
-/** An attachment's bytes for display, with the type the service served them as. */
+/** An attachment's bytes for display, with a type of its kind's list. */
 export async function loadAttachment(request: { attachmentId: number; variant: AttachmentVariant }): Promise<LoadedAttachment> {
-  const { url } = requireAttachment(request.attachmentId, request.variant);
+  const { url, name, kind } = requireAttachment(request.attachmentId, request.variant);
   const response = await download(url);
-  const mimeType = response.contentType.split(';')[0]?.trim() || 'application/octet-stream';
+  const mimeType = displayMimeType(kind, response.contentType, name);
   // A copy of its own: a view into a larger pooled buffer would carry unrelated bytes to the page.
   return { mimeType, data: new Uint8Array(response.body) };
 }

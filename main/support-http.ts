@@ -15,6 +15,7 @@ export interface ChatwootBinaryOptions {
   body?: string | Uint8Array;
   timeoutMs?: number;
   maxResponseBytes?: number;
+  maxRedirects?: number;
 }
 
 /** The support service's base address, without a trailing "/". */

@@ -10,11 +10,12 @@ import type { SupportAttachment, SupportAttachmentKind, SupportConversation, Sup
 
 export const REGISTRY_LIMIT = 2000;
 
-/** Where one attachment's bytes live. */
+/** Where one attachment's bytes live, and what kind of file they are. */
 export interface AttachmentSource {
   dataUrl: string;
   thumbUrl: string | null;
   name: string;
+  kind: SupportAttachmentKind;
 }
 
 export type AttachmentVariant = 'thumb' | 'full';
@@ -47,9 +48,10 @@ function originOf(url: string): string | null {
 
 /**
  * Whether an address may be fetched: https on the support service's own origin.
- * Only the first hop is checked; the service's file addresses redirect to its
- * storage. Plain http passes only where remote addresses may (a development run
- * against a stand-in on this machine).
+ * The service's file addresses redirect to its storage, which may be another
+ * host: the transport lets each of those few hops through only over https.
+ * Plain http passes only where remote addresses may (a development run against
+ * a stand-in on this machine).
  */
 function isOnHost(url: string, allowedOrigin: string): boolean {
   let parsed: URL;
@@ -99,16 +101,19 @@ export function toSupportAttachment(raw: unknown, allowedOrigin: string): Suppor
   const extension = typeof raw.extension === 'string' && raw.extension !== '' ? raw.extension : undefined;
   const name = attachmentNameFromUrl(dataUrl, extension);
   const size = typeof raw.file_size === 'number' && Number.isFinite(raw.file_size) ? raw.file_size : null;
-  remember(id, { dataUrl, thumbUrl, name });
+  remember(id, { dataUrl, thumbUrl, name, kind });
   return { id, kind, name, size, hasThumb: thumbUrl !== null };
 }
 
 /** The address to fetch for an attachment: a thumbnail falls back to the file itself. */
-export function lookupAttachment(id: number, variant: AttachmentVariant): { url: string; name: string } | null {
+export function lookupAttachment(
+  id: number,
+  variant: AttachmentVariant,
+): { url: string; name: string; kind: SupportAttachmentKind } | null {
   const source = registry.get(id);
   if (!source) return null;
   const url = variant === 'thumb' ? (source.thumbUrl ?? source.dataUrl) : source.dataUrl;
-  return { url, name: source.name };
+  return { url, name: source.name, kind: source.kind };
 }
 
 /** The file name an address ends in (the service's file addresses do), else "attachment[.ext]". */
