@@ -296,3 +296,17 @@ describe('a sender torn down mid-flight', () => {
     });
   });
 });
+
+describe('the system proxy asked for by the page', () => {
+  it.each([
+    ['a foreign host', { host: 'proxy.elsewhere.test', port: 10801 }],
+    ['this machine with no kernel running', { host: '127.0.0.1', port: 10801 }],
+  ])('is refused as invalid for %s, and the desktop proxy is not touched', async (_label, target) => {
+    const setProxy = vi.spyOn(await import('./system-proxy'), 'setSystemProxy');
+    registerIpcHandlers();
+    expect(await ipc.invoke('setSystemProxy', { sender: page }, target)).toEqual(
+      fail('VALIDATION_ERROR', 'The system proxy can only point at the running kernel on this machine'),
+    );
+    expect(setProxy).not.toHaveBeenCalled();
+  });
+});

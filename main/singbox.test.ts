@@ -12,6 +12,8 @@ import {
   getSingBoxStatus,
   kernelSupportsNaive,
   mountSystemProxy,
+  PAGE_PROXY_TARGET_REFUSED,
+  pageProxyTarget,
   probeSingBoxProxy,
   restartSingBox,
   setProcessNameRunnerForTests,
@@ -334,6 +336,25 @@ describe('orphan clean-up', () => {
 });
 
 describe('mount and heartbeat', () => {
+  it("lets a page point the system proxy only at the running kernel's mixed port on this machine", async () => {
+    await setUp();
+    const refused = expect.objectContaining({ code: 'VALIDATION_ERROR', message: PAGE_PROXY_TARGET_REFUSED });
+    expect(() => pageProxyTarget({ host: '127.0.0.1', port: 10801 })).toThrow(refused);
+    const cfg = await config();
+    await startSingBox(cfg, { mount: 'none' });
+    const port = cfg.inbounds[0]!.listen_port as number;
+    for (const host of ['127.0.0.1', 'LOCALHOST', '[::1]']) expect(pageProxyTarget({ host, port })).toEqual({ host, port });
+    for (const target of [
+      { host: 'proxy.elsewhere.test', port },
+      { host: '192.168.1.20', port },
+      { host: '127.0.0.2', port },
+      { host: '127.0.0.1', port: port + 1 },
+    ]) {
+      expect(() => pageProxyTarget(target), JSON.stringify(target)).toThrow(refused);
+    }
+  });
+
+
   it('keeps the kernel up when the system proxy is refused; a later mount clears the error', async () => {
     await setUp();
     harness.proxy.refuseNextSet('PROXY_PERMISSION_DENIED');

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 import { getPlatformArch } from './capability';
 import type { NodeTagEntry } from './config-generator';
-import { errorMessage } from './errors';
+import { errorMessage, IpcHandledError } from './errors';
 import { createKernelFeatures, type KernelFeatures } from './kernel-features';
 import { appendLogTail, compactKernelLog } from './kernel-log';
 import { createLogger } from './log';
@@ -26,6 +26,7 @@ import {
   type ControllerView,
 } from './singbox-controller';
 import { clearSystemProxy, refreshSystemProxy, setSystemProxy } from './system-proxy';
+import { isLocalProxyHost } from './system-proxy-common';
 import { isRecord } from '../shared/guards';
 import type {
   KernelState,
@@ -730,6 +731,20 @@ export function setActiveNodeTags(tags: readonly NodeTagEntry[], selector: strin
 
 function isRunningWithPort(): boolean {
   return kernel !== null && state === 'running' && mixedPort !== null;
+}
+
+export const PAGE_PROXY_TARGET_REFUSED = 'The system proxy can only point at the running kernel on this machine';
+
+/**
+ * The target a page's request may point the system proxy at: this machine, on
+ * the running kernel's mixed port. That setting carries the whole desktop's
+ * traffic, so no request may send it to another host or port.
+ */
+export function pageProxyTarget(target: ProxyTarget): ProxyTarget {
+  if (!isLocalProxyHost(target.host) || !isRunningWithPort() || target.port !== mixedPort) {
+    throw new IpcHandledError('VALIDATION_ERROR', PAGE_PROXY_TARGET_REFUSED);
+  }
+  return target;
 }
 
 export function startSystemProxyRefreshHeartbeat(port: number): void {
