@@ -1,0 +1,274 @@
+// The page's screens in Debian's Chromium: the built client in the browser host
+// with the stand-in account service and the stand-in kernel as real processes.
+// Each screen is photographed in both themes and both languages (under
+// test-results/screens, for a person to look at) and checked with axe.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RULE_SET_DEFINITIONS } from '../../main/config-generator';
+import { buildAll } from '../../scripts/build';
+import { startAccountService, type AccountService } from '../support/account-service';
+import { findChromium, launchChromium } from '../support/chromium';
+import { freePort } from '../support/fake-sing-box/harness';
+import { installFakeSingBox } from '../support/fake-sing-box/install';
+import { isGnomeSessionAvailable, startGnomeSession, type GnomeSession } from '../support/gnome-session';
+import { repoRoot } from '../support/host-process';
+import { makeShellHome, startShell, type ShellHome, type ShellRun } from '../support/shell-host';
+
+const chromiumPath = findChromium();
+const gnome = isGnomeSessionAvailable();
+if (!chromiumPath) console.warn('[e2e] screen tests skipped: no Chromium executable found');
+if (!gnome) console.warn('[e2e] connecting from the main screen skipped: no dbus-daemon or GNOME proxy schema');
+
+const CLOSED = 'https://127.0.0.1:9';
+const SHOTS = path.join(repoRoot, 'test-results', 'screens');
+const VIEWPORT = { width: 768, height: 512 };
+const SETTINGS_KEY = 'zorvane:user:settings';
+const EMAIL = 'demo@zorvane.test';
+const PASSWORD = 'demo-password';
+
+type Theme = 'light' | 'dark';
+type Language = 'en-US' | 'zh-CN';
+const LOOKS: readonly [Theme, Language][] = [
+  ['light', 'en-US'],
+  ['dark', 'en-US'],
+  ['light', 'zh-CN'],
+  ['dark', 'zh-CN'],
+];
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let service: AccountService;
+let session: GnomeSession | null = null;
+let home: ShellHome;
+let run: ShellRun;
+let workDir: string;
+let pageAddress: string;
+
+async function openClient(): Promise<void> {
+  // Away first: the same address with its key fragment would only move within the page.
+  await page.goto('about:blank');
+  await page.goto(pageAddress);
+  await page.waitForFunction(() => 'zorvane' in window);
+}
+
+/** Stores a theme and a language in the page's settings and opens the page again with them. */
+async function look(theme: Theme, language: Language): Promise<void> {
+  await page.evaluate(
+    ([key, chosenTheme, chosenLanguage]) => {
+      const stored = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>;
+      localStorage.setItem(key, JSON.stringify({ ...stored, theme: chosenTheme, language: chosenLanguage }));
+    },
+    [SETTINGS_KEY, theme, language] as const,
+  );
+  await openClient();
+  await page.waitForFunction((chosen) => document.documentElement.dataset.theme === chosen, theme);
+}
+
+/** No serious or critical axe findings; the rule names are in the failure text. */
+async function expectAccessible(name: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const severe = result.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
+  expect(
+    severe.map((violation) => `${name}: ${violation.id} ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
+}
+
+/** Each of the four looks: the screen is ready, photographed and accessible. */
+async function everyLook(name: string, ready: (language: Language) => Promise<void>): Promise<void> {
+  for (const [theme, language] of LOOKS) {
+    await look(theme, language);
+    await ready(language);
+    // Let entry animations settle so the photo shows the resting screen.
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${theme}-${language}.png`) });
+    await expectAccessible(`${name} ${theme} ${language}`);
+  }
+  await look('light', 'en-US');
+}
+
+async function signInWithPassword(): Promise<void> {
+  await page.getByLabel('Email or phone').fill(EMAIL);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+async function signOut(): Promise<void> {
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('heading', { name: 'Login' }).waitFor();
+}
+
+beforeAll(async () => {
+  if (!chromiumPath) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await buildAll();
+  service = await startAccountService();
+  if (gnome) session = await startGnomeSession();
+
+  // A development run from a folder whose src/resources holds the stand-in kernel:
+  // the account stand-in is then reachable over loopback http.
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-screens-'));
+  const resources = path.join(workDir, 'src', 'resources');
+  await installFakeSingBox({ resourcesDir: resources });
+  const ruleSets = path.join(resources, 'rule-sets');
+  fs.mkdirSync(ruleSets, { recursive: true });
+  for (const set of RULE_SET_DEFINITIONS) fs.writeFileSync(path.join(ruleSets, set.fileName), Buffer.from('SRS\x01rules', 'latin1'));
+
+  home = makeShellHome(session ? path.join(session.root, 'config') : undefined);
+  run = startShell(home, {
+    cwd: workDir,
+    env: {
+      ...(session?.env ?? {}),
+      // The page itself is still this checkout's build.
+      ZORVANE_HOST_APP_PATH: repoRoot,
+      ZORVANE_API_BASE_URL: service.url,
+      ZORVANE_UPDATE_CONFIG_HOST: CLOSED,
+      ZORVANE_RULE_SET_BASE_URL: CLOSED,
+      ZORVANE_PAY_API_BASE_URL: CLOSED,
+      ZORVANE_SUPPORT_BASE_URL: CLOSED,
+    },
+  });
+  const state = await run.waitForState((shown) => shown.windows.length > 0 && shown.windows[0]!.pageAddress !== null);
+  pageAddress = state.windows[0]!.pageAddress as string;
+
+  browser = await launchChromium(chromiumPath);
+  context = await browser.newContext({ viewport: VIEWPORT });
+  page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  await openClient();
+  // The kernel's mixed port is this run's own, so nothing else on the machine holds it.
+  const mixedPort = await freePort();
+  await page.evaluate(
+    ([key, port]) => localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key) ?? '{}'), proxyPort: port })),
+    [SETTINGS_KEY, mixedPort] as const,
+  );
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await run?.stop();
+  await service?.close();
+  await session?.stop();
+  home?.remove();
+  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+});
+
+const FLOW_MS = 120_000;
+
+describe.skipIf(!chromiumPath)('the screens in Chromium', () => {
+  // Every flow starts from a fresh sign-in screen.
+  beforeEach(async () => {
+    await openClient();
+    const logout = page.getByRole('button', { name: /^(Logout|退出登录)$/ });
+    await page.getByRole('heading', { level: 1 }).first().waitFor();
+    if (await logout.count()) await signOut();
+  }, FLOW_MS);
+
+  it('shows the sign-in screen in every look, and refuses a wrong password in its error box', async () => {
+    await everyLook('sign-in', async (language) => {
+      await page.getByRole('heading', { name: language === 'en-US' ? 'Login' : '登录' }).waitFor();
+    });
+    await page.getByLabel('Email or phone').fill(EMAIL);
+    await page.getByLabel('Password', { exact: true }).fill('not the password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('Wrong e-mail or password');
+    await page.getByRole('button', { name: 'Verification' }).click();
+    await page.getByLabel('Email or phone').fill(EMAIL);
+    await page.getByRole('button', { name: 'Get code' }).click();
+    await page.getByLabel('Verification code').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'sign-in-code-sent-light-en-US.png') });
+    await expectAccessible('sign-in code sent');
+  }, FLOW_MS);
+
+  it('signs in by password and shows the overview with the account figures, then signs out', async () => {
+    await signInWithPassword();
+    await page.getByRole('heading', { name: 'Current Node' }).waitFor();
+    await expect.poll(() => page.locator('.zv-account-card').textContent()).toContain(EMAIL);
+    await expect.poll(() => page.locator('.zv-figures').textContent()).toMatch(/Days left: \d+/);
+    await everyLook('overview', async (language) => {
+      await page.getByRole('heading', { name: language === 'en-US' ? 'Current Node' : '当前节点' }).waitFor();
+      await expect.poll(() => page.getByRole('button', { name: language === 'en-US' ? 'Connect' : '连接' }).count()).toBe(1);
+    });
+
+    await page.getByRole('button', { name: /^Notifications/ }).click();
+    await page.getByRole('region', { name: 'Notifications' }).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, 'overview-notifications-light-en-US.png') });
+    await expectAccessible('notifications');
+    await page.mouse.click(400, 300);
+    await expect.poll(() => page.getByRole('region', { name: 'Notifications' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Nodes', exact: true }).click();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, 'nodes-light-en-US.png') });
+    await page.getByRole('button', { name: 'General', exact: true }).click();
+    await signOut();
+  }, FLOW_MS);
+
+  it.skipIf(!gnome)('connects and disconnects with the button', async () => {
+    await signInWithPassword();
+    const connect = page.getByRole('button', { name: 'Connect' });
+    await connect.click();
+    await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SHOTS, 'overview-connected-light-en-US.png') });
+    await look('dark', 'en-US');
+    await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SHOTS, 'overview-connected-dark-en-US.png') });
+    await expectAccessible('overview connected dark');
+    await look('light', 'en-US');
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await page.getByRole('button', { name: 'Connect' }).waitFor({ timeout: 30_000 });
+    await signOut();
+  }, FLOW_MS);
+
+  it('signs in by a code sent to the account address', async () => {
+    await page.getByRole('button', { name: 'Verification' }).click();
+    await page.getByLabel('Email or phone').fill(EMAIL);
+    await page.getByRole('button', { name: 'Get code' }).click();
+    await page.getByRole('button', { name: /Resend in \d+s/ }).waitFor();
+    const code = service.codes.get(EMAIL);
+    expect(code).toMatch(/^\d{6}$/);
+    await page.getByLabel('Verification code').fill(code!);
+    await page.getByRole('button', { name: 'Confirm code' }).click();
+    await page.getByRole('heading', { name: 'Current Node' }).waitFor();
+    await signOut();
+  }, FLOW_MS);
+
+  it('meets the device limit, stops a session from the dialog and is signed in again', async () => {
+    for (const [info, name] of [
+      ['ios_app#42 17.2', 'token#1'],
+      ['Windows_app#7 1.4.0', 'Office PC'],
+      ['mac_app#9 14.1', 'Studio Mac'],
+    ]) {
+      service.addSession(EMAIL, info!, name);
+    }
+    await signInWithPassword();
+    const dialog = page.getByRole('dialog', { name: 'Device limit reached' });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.getByRole('listitem').count()).toBe(3);
+    await expect.poll(() => page.getByRole('alert').first().textContent()).toContain('Device limit reached');
+    await everyLook('device-limit', async (language) => {
+      // The dialog lives with the sign-in that met the limit; a fresh page asks again.
+      await page.getByLabel(language === 'en-US' ? 'Email or phone' : '邮箱或手机号').fill(EMAIL);
+      await page.locator('input[type="password"]').fill(PASSWORD);
+      await page.locator('form button[type="submit"]').click();
+      await page.getByRole('dialog').waitFor();
+    });
+    await signInWithPassword();
+    await dialog.waitFor();
+    await dialog.getByRole('listitem').filter({ hasText: 'Office PC' }).getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('heading', { name: 'Current Node' }).waitFor({ timeout: 20_000 });
+    expect(service.sessions.some((entry) => entry.name === 'Office PC')).toBe(false);
+    await expect.poll(() => page.locator('.zv-devices__row').count()).toBe(3);
+    await page.locator('.zv-devices').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(SHOTS, 'devices-light-en-US.png') });
+    await signOut();
+  });
+});
