@@ -12,6 +12,7 @@ import {
   installMacHelper,
   isMacHelperUsable,
   MAC_HELPER_LABEL,
+  MAC_HELPER_UNSIGNED,
   pingMacHelper,
   readSigningTeamId,
   resetMacHelperForTests,
@@ -78,6 +79,11 @@ function scriptedRunner(script: Script): { calls: Call[]; runner: (file: string,
       return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, ...answer };
     },
   };
+}
+
+/** A signed app's codesign answer; every other tool answers as `script` says. */
+function signedApp(script: Script): (file: string, args: readonly string[]) => Promise<RunResult> {
+  return scriptedRunner((call) => (call.file === 'codesign' ? { stderr: CODESIGN_SIGNED } : script(call))).runner;
 }
 
 const off = { enabled: false, server: '', port: 0 };
@@ -244,7 +250,8 @@ describe('line protocol against the daemon', () => {
   ])('SET answered with %s fails and clears the cache', async (_name, reply, message) => {
     // A real installation sets the positive cache first.
     setMacHelperTestOverrides({
-      runner: scriptedRunner(({ args }) => simulateRootInstall(args[1]!).then(() => ({}))).runner,
+      runner: signedApp(({ args }) => simulateRootInstall(args[1]!).then(() => ({}))),
+      appBundlePath: '/Applications/Zorvane Desktop.app',
     });
     await installMacHelper();
     const helper = daemon!;
@@ -380,11 +387,6 @@ describe('administrator script', () => {
     });
   });
 
-  it('leaves the signature check out without a Team ID', () => {
-    const script = buildInstallScript({ stagedPath: '/tmp/s', helperBin: '/b', plistPath: '/p', plistXml: plist, teamId: null });
-    expect(script).not.toContain('codesign');
-    expect(script.split(' && ')).toHaveLength(12);
-  });
 
   it.each(['AB12CD34E', 'AB12CD34EF1', 'AB12CD34E"', 'AB12-D34EF', 'ÄB12CD34EF'])('refuses the Team ID %j', (teamId) => {
     expect(() =>
@@ -473,6 +475,19 @@ describe('installation', () => {
     expect(helper.requests).toEqual([]);
   });
 
+  it.each([
+    ['a development run without an app bundle', null, CODESIGN_SIGNED],
+    ['an unsigned app', '/Applications/Zorvane Desktop.app', CODESIGN_UNSIGNED],
+    ['an ad-hoc signed app', '/Applications/Zorvane Desktop.app', CODESIGN_ADHOC],
+  ])('refuses to install from %s, before staging or prompting, and the proxy keeps to networksetup', async (_name, bundle, codesign) => {
+    const { calls, runner } = scriptedRunner(({ file }) => (file === 'codesign' ? { code: codesign === CODESIGN_UNSIGNED ? 1 : 0, stderr: codesign } : {}));
+    setMacHelperTestOverrides({ runner, appBundlePath: bundle });
+    await expect(installMacHelper()).rejects.toThrow(MAC_HELPER_UNSIGNED);
+    expect(calls.map((call) => call.file)).toEqual(bundle ? ['codesign'] : []);
+    expect(await fs.readdir(stagingDir)).toEqual([]);
+    expect(await isMacHelperUsable()).toBe(false);
+  });
+
   it('repairs a stale helper that still answers', async () => {
     await installCurrentHelper();
     await fs.writeFile(paths.helperBin, 'older build');
@@ -480,14 +495,15 @@ describe('installation', () => {
     expect(await getMacHelperStatus()).toMatchObject({ installed: true, healthy: true, upToDate: false, needsRepair: true });
     expect(await isMacHelperUsable()).toBe(true);
 
-    const { calls, runner } = scriptedRunner(async ({ args }) => {
+    const { calls, runner } = scriptedRunner(async ({ file, args }) => {
+      if (file === 'codesign') return { stderr: CODESIGN_SIGNED };
       await stopDaemon();
       await simulateRootInstall(args[1]!);
       return {};
     });
-    setMacHelperTestOverrides({ runner });
+    setMacHelperTestOverrides({ runner, appBundlePath: '/Applications/Zorvane Desktop.app' });
     await installMacHelper();
-    expect(calls.map((call) => call.file)).toEqual(['osascript']);
+    expect(calls.map((call) => call.file)).toEqual(['codesign', 'osascript']);
     expect(await getMacHelperStatus()).toMatchObject({ upToDate: true, needsRepair: false });
   });
 
@@ -495,13 +511,13 @@ describe('installation', () => {
     ['the user cancels the prompt', { code: 1, stderr: OSASCRIPT_CANCELLED }, 'execution error: User canceled. (-128)'],
     ['the script fails silently', { code: 1 }, 'osascript exited with code 1'],
   ])('fails when %s and removes the staging folder', async (_name, answer, message) => {
-    setMacHelperTestOverrides({ runner: scriptedRunner(() => answer).runner });
+    setMacHelperTestOverrides({ runner: signedApp(() => answer), appBundlePath: '/Applications/Zorvane Desktop.app' });
     await expect(installMacHelper()).rejects.toThrow(message);
     expect(await fs.readdir(stagingDir)).toEqual([]);
   });
 
   it('fails when the helper never answers after the script', async () => {
-    setMacHelperTestOverrides({ runner: scriptedRunner(() => ({})).runner });
+    setMacHelperTestOverrides({ runner: signedApp(() => ({})), appBundlePath: '/Applications/Zorvane Desktop.app' });
     await expect(installMacHelper()).rejects.toThrow('The privileged helper did not become ready after installation');
     expect(await isMacHelperUsable()).toBe(false);
   });

@@ -279,8 +279,12 @@ export interface InstallScriptInput {
   helperBin: string;
   plistPath: string;
   plistXml: string;
-  teamId: string | null;
+  /** The Team ID the installed copy's signature must carry. */
+  teamId: string;
 }
+
+export const MAC_HELPER_UNSIGNED =
+  'The privileged helper cannot be installed: this build is not signed, so the helper cannot be verified. The proxy is written with networksetup';
 
 /**
  * The root shell of the installation, its steps joined by "&&" so that the first
@@ -288,7 +292,7 @@ export interface InstallScriptInput {
  * then registered, so the bytes checked are the bytes launchd runs.
  */
 export function buildInstallScript(input: InstallScriptInput): string {
-  if (input.teamId !== null && !TEAM_ID_PATTERN.test(input.teamId)) {
+  if (!TEAM_ID_PATTERN.test(input.teamId)) {
     throw new Error(`Unexpected Team ID in the app signature: ${input.teamId}`);
   }
   const bin = shellQuote(input.helperBin);
@@ -299,11 +303,8 @@ export function buildInstallScript(input: InstallScriptInput): string {
     `cp -pX ${shellQuote(input.stagedPath)} ${bin}`,
     `chown root:wheel ${bin} && chmod 755 ${bin}`,
     `(xattr -c ${bin} || true)`,
+    `{ codesign --verify --strict ${shellQuote(`-R=anchor apple generic and certificate leaf[subject.OU] = "${input.teamId}"`)} ${bin} || { rm -f ${bin}; exit 1; }; }`,
   ];
-  if (input.teamId !== null) {
-    const requirement = `anchor apple generic and certificate leaf[subject.OU] = "${input.teamId}"`;
-    steps.push(`{ codesign --verify --strict ${shellQuote(`-R=${requirement}`)} ${bin} || { rm -f ${bin}; exit 1; }; }`);
-  }
   steps.push(
     `printf '%s' ${shellQuote(input.plistXml)} > ${plist}`,
     `chown root:wheel ${plist} && chmod 644 ${plist}`,
@@ -404,6 +405,9 @@ export async function installMacHelper(): Promise<void> {
   }
   const bundle = getAppBundlePath();
   const teamId = bundle ? await readSigningTeamId(bundle) : null;
+  // Root would run whatever lies in the resources folder: without a signature of
+  // our own to check the copy against, nothing is installed.
+  if (teamId === null) throw new Error(MAC_HELPER_UNSIGNED);
   const plistXml = buildPlistXml(currentUid());
   const staged = await stageHelperForPrivilegedCopy(resource);
   try {
