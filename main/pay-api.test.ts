@@ -124,6 +124,14 @@ describe('one call to the payment service', () => {
     }
   });
 
+  it('fails on a token that cannot be a header value without quoting the token', async () => {
+    const error = await failureOf(fetchPlanCatalogue('tok-5f0e\r\nsecret-rest'));
+    expect(error).toMatchObject({ code: 'NETWORK_ERROR', kind: 'network' });
+    expect(error.message).toContain('Authorization');
+    expect(error.message).not.toContain('secret-rest');
+    expect(service.requests).toHaveLength(0);
+  });
+
   it('times out on a service that sends headers and then stalls', async () => {
     resetPayApiForTests({ timeoutMs: 300 });
     await service.setFault({ kind: 'stall' });
