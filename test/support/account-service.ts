@@ -264,7 +264,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
 
   const unauthorized = { ret: 0, msg: 'Token invalid or expired, please log in again' };
 
-  function signIn(account: StandInAccount, body: Record<string, unknown>): unknown {
+  function signIn(account: StandInAccount, body: Record<string, unknown>): { ret: number; msg: string; data: unknown } {
     const deviceInfo = typeof body.device_info === 'string' ? body.device_info : '';
     const appVersion = typeof body.app_version === 'string' ? body.app_version : '';
     // The same installation signing in again takes its own place back.
@@ -303,8 +303,11 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     if (method === 'POST' && path === '/api/login_code') {
       const found = account(json.email);
       if (!found || json.ret !== true || service.codes.get(found.email) !== json.code) return [200, { ret: 0, msg: 'Wrong or expired code' }];
-      service.codes.delete(found.email);
-      return [200, signIn(found, json)];
+      const answer = signIn(found, json);
+      // A refusal for the device limit leaves the code usable: the client repeats
+      // the same sign-in once the user has stopped a device.
+      if (answer.ret === 1) service.codes.delete(found.email);
+      return [200, answer];
     }
     if (method === 'GET' && path.startsWith('/api/token/new/')) {
       const pathToken = decodeURIComponent(path.slice('/api/token/new/'.length));
