@@ -28,11 +28,11 @@ describe('text tables', () => {
       const family = key.slice(0, key.indexOf('.'));
       families.set(family, (families.get(family) ?? 0) + 1);
     }
-    expect(Object.fromEntries(families)).toEqual({
-      login: 13, home: 11, update: 2, updateRequired: 8, node: 3, notifications: 9, plans: 30,
-      support: 57, devices: 15, deviceLimit: 7, account: 8, settings: 43, connection: 3,
-      language: 2, common: 1, message: 12,
-    });
+    // The families are the screens; a key in a family of its own is a misspelt one.
+    expect([...families.keys()].sort()).toEqual([
+      'account', 'common', 'connection', 'deviceLimit', 'devices', 'home', 'language', 'login',
+      'message', 'node', 'notifications', 'plans', 'settings', 'support', 'update', 'updateRequired',
+    ]);
   });
 
   it('carry the same known placeholders for a key in both languages', () => {

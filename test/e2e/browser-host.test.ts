@@ -33,12 +33,16 @@ describe.skipIf(!chromiumPath)('the client in the browser host, seen from Chromi
     fs.rmSync(config, { recursive: true, force: true });
   });
 
-  it('shows the version and the ping answer obtained through the bridge', async () => {
+  it('shows the page, which reaches the main process through the bridge', async () => {
     const page = await browser.newPage();
     try {
       await page.goto(address);
-      await expect.poll(() => page.getByTestId('version').textContent()).toBe(version);
-      await expect.poll(() => page.getByTestId('ping').textContent()).toBe('pong');
+      await expect.poll(() => page.locator('#root > *').count()).toBeGreaterThan(0);
+      const answers = await page.evaluate(async () => {
+        const api = (window as unknown as { zorvane: { ping(): Promise<{ value: string }>; getVersion(): Promise<string> } }).zorvane;
+        return { version: await api.getVersion(), ping: (await api.ping()).value };
+      });
+      expect(answers).toEqual({ version, ping: 'pong' });
       // The page's address no longer shows the secret once the bridge has taken it.
       expect(page.url()).not.toContain('zorvane-host=');
     } finally {

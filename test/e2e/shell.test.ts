@@ -143,11 +143,13 @@ describe.skipIf(!chromiumPath)('start-up and the window', () => {
     });
     expect(shown).toEqual({ shown: true });
     const state = await run.control({ op: 'state' });
-    expect(state.notifications).toEqual([{ id: expect.any(Number), title: 'New reply', body: 'Hello' }]);
+    // The page's own first-start notice (notifications are on) may stand beside it.
+    const reply = state.notifications.filter((notice: { title: string }) => notice.title === 'New reply');
+    expect(reply).toEqual([{ id: expect.any(Number), title: 'New reply', body: 'Hello' }]);
 
-    const clicked = await run.control({ op: 'notification-click', id: state.notifications[0].id });
+    const clicked = await run.control({ op: 'notification-click', id: reply[0].id });
     expect(clicked.windows[0]).toMatchObject({ visible: true, focused: true });
-    expect(clicked.notifications).toEqual([]);
+    expect(clicked.notifications.map((notice: { id: number }) => notice.id)).not.toContain(reply[0].id);
     await page.waitForFunction(() => (window as unknown as { navigations: unknown[] }).navigations.length > 0);
     expect(await page.evaluate(() => (window as unknown as { navigations: unknown[] }).navigations)).toEqual([{ kind: 'support', conversationId: 3 }]);
     // Focused now: the default "unfocused" rule holds the next notice back.
@@ -239,7 +241,12 @@ describe.skipIf(!chromiumPath)('start-up and the window', () => {
       await run.control({ op: 'send', channel: PAGE_EVENT_CHANNELS.traffic, args: [{ uploadBps: -1, downloadBps: -1 }] });
       await page.waitForFunction(() => (window as unknown as { seen: unknown[][] }).seen.some((entry) => (entry[1] as { uploadBps?: number })?.uploadBps === -1));
       const seen = await page.evaluate(() => (window as unknown as { seen: unknown[][] }).seen);
-      const delivered = seen.filter((entry) => (entry[1] as { uploadBps?: number })?.uploadBps !== -1);
+      // The page's own update check pushes real states meanwhile; the cases' states name version 1.0.0.
+      const delivered = seen.filter((entry) => {
+        const record = entry[1] as { uploadBps?: number; currentVersion?: string } | undefined;
+        if (record?.uploadBps === -1) return false;
+        return !(entry[0] === 'onUpdateStateChange' && record?.currentVersion !== update.currentVersion);
+      });
       expect(delivered, `${channel} ${JSON.stringify(value)}`).toEqual(expected ? [expected] : []);
     }
     await page.close();
