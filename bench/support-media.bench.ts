@@ -76,20 +76,24 @@ try {
   }
   report('compressImage, 12-megapixel picture', pictureTimes);
 
-  await media.run('makeVideo', 'clip-720p', 10, 1280, 720, 30);
-  const videoTimes: number[] = [];
-  let last: VideoFacts | null = null;
-  for (let run = 0; run < VIDEO_RUNS; run += 1) {
-    const facts = await media.run('transcode', 'clip-720p');
-    if ('failed' in facts) throw new Error(`re-encode failed: ${facts.failed}`);
-    videoTimes.push(facts.elapsedMs);
-    last = facts;
+  // Flat colour is the easy case; moving grain is as hard for the encoder as camera footage.
+  for (const [label, grain] of [['flat', false], ['grainy', true]] as const) {
+    const id = `clip-720p-${label}`;
+    await media.run('makeVideo', id, 10, 1280, 720, 30, grain);
+    const videoTimes: number[] = [];
+    let last: VideoFacts | null = null;
+    for (let run = 0; run < VIDEO_RUNS; run += 1) {
+      const facts = await media.run('transcode', id);
+      if ('failed' in facts) throw new Error(`re-encode failed: ${facts.failed}`);
+      videoTimes.push(facts.elapsedMs);
+      last = facts;
+    }
+    if (last) {
+      console.log(`10 s 720p ${label} clip: ${last.type} ${last.videoCodec}/${last.audioCodec} ${last.width}x${last.height}, ${kib(last.size)}, ${last.durationSeconds.toFixed(2)} s`);
+    }
+    report(`transcodeVideo, 10 s 720p ${label} clip`, videoTimes);
+    console.log(`transcodeVideo speed, ${label}: ${(10_000 / median(videoTimes)).toFixed(2)}x real time`);
   }
-  if (last) {
-    console.log(`10 s 720p clip: ${last.type} ${last.videoCodec}/${last.audioCodec} ${last.width}x${last.height}, ${kib(last.size)}, ${last.durationSeconds.toFixed(2)} s`);
-  }
-  report('transcodeVideo, 10 s 720p clip', videoTimes);
-  console.log(`transcodeVideo speed: ${(10_000 / median(videoTimes)).toFixed(2)}x real time`);
 } finally {
   await media.close();
 }

@@ -76,8 +76,12 @@ const harness = {
     return { name: result.name, type: result.type, size: result.size, width: canvas.width, height: canvas.height, topRight: [r!, g!, b!], elapsedMs };
   },
 
-  /** A clip drawn frame by frame (VP8 with an Opus tone), kept under `id`. */
-  async makeVideo(id: string, seconds: number, width: number, height: number, fps: number): Promise<number> {
+  /**
+   * A clip drawn frame by frame (VP8 with an Opus tone), kept under `id`. With
+   * `grain`, moving noise covers the picture, which encoders find as hard as
+   * camera footage; without it the frames are flat colour.
+   */
+  async makeVideo(id: string, seconds: number, width: number, height: number, fps: number, grain = false): Promise<number> {
     const { Output, WebMOutputFormat, BufferTarget, CanvasSource, AudioBufferSource, Quality } = await import('mediabunny');
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d')!;
@@ -87,12 +91,22 @@ const harness = {
     output.addVideoTrack(frames, { frameRate: fps });
     output.addAudioTrack(sound);
     await output.start();
+    const noise = new OffscreenCanvas(width * 2, height);
+    if (grain) {
+      const pixels = new ImageData(width * 2, height);
+      for (let i = 0; i < pixels.data.length; i += 4) {
+        const shade = Math.random() * 255;
+        pixels.data.set([shade, shade * 0.8, 255 - shade, 96], i);
+      }
+      noise.getContext('2d')!.putImageData(pixels, 0, 0);
+    }
     for (let frame = 0; frame < seconds * fps; frame += 1) {
       const hue = (frame * 7) % 360;
       context.fillStyle = `hsl(${hue} 70% 50%)`;
       context.fillRect(0, 0, width, height);
       context.fillStyle = 'white';
       context.fillRect(((frame * 16) % width) | 0, height / 3, width / 8, height / 3);
+      if (grain) context.drawImage(noise, -((frame * 12) % width), 0);
       await frames.add(frame / fps, 1 / fps);
     }
     const rate = 48_000;
