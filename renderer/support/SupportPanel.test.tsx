@@ -348,3 +348,16 @@ describe('hold to talk', () => {
     expect(support.send).not.toHaveBeenCalled();
   });
 });
+
+describe('two quick drops', () => {
+  it('never stage more than five files while the first is still being compressed', async () => {
+    const { drop, prep, container } = panel();
+    let finish!: () => void;
+    vi.mocked(prep.compressImage).mockImplementationOnce((file) => new Promise((resolve) => (finish = () => resolve(file))));
+    await drop([fileOf('a.png', 100, 'image/png'), fileOf('b.txt', 10), fileOf('c.txt', 10)]);
+    await drop([fileOf('d.txt', 10), fileOf('e.txt', 10), fileOf('f.txt', 10)]);
+    await act(async () => finish());
+    expect(container.querySelectorAll('.zv-chip')).toHaveLength(5);
+    expect(errorLine()).toBe('You can send up to 5 files at a time.');
+  });
+});

@@ -38,13 +38,20 @@ const tooLarge = (name: string): ComposerError => ({ key: 'support.attachTooLarg
 export function useComposerAttachments(preparation: MediaPreparation = browserPreparation) {
   const [staged, setStaged] = useState<StagedAttachment[]>([]);
   const [jobs, setJobs] = useState<VideoJob[]>([]);
-  const [error, setError] = useState<ComposerError | null>(null);
+  const [error, setShownError] = useState<ComposerError | null>(null);
+  const errorRef = useRef<ComposerError | null>(null);
+  const setError = useCallback((next: ComposerError | null) => {
+    errorRef.current = next;
+    setShownError(next);
+  }, []);
   // Live copies for the work that finishes later than the render that started it.
   const stagedRef = useRef(staged);
   const jobsRef = useRef(jobs);
   const mounted = useRef(true);
   const cancelledJobs = useRef(new Set<number>());
   const nextJobKey = useRef(1);
+  // Places taken by files still being read or compressed, so two quick drops never stage more than the limit.
+  const reserved = useRef(0);
 
   const updateStaged = useCallback((change: (list: StagedAttachment[]) => StagedAttachment[]) => {
     stagedRef.current = change(stagedRef.current);
@@ -107,7 +114,7 @@ export function useComposerAttachments(preparation: MediaPreparation = browserPr
         updateStaged((list) => [...list, item]);
       })();
     },
-    [preparation, updateJobs, updateStaged],
+    [preparation, updateJobs, updateStaged, setError],
   );
 
   /** Stages `files`; `raw` (the attach menu's file entry) sends them exactly as picked. */
@@ -115,35 +122,43 @@ export function useComposerAttachments(preparation: MediaPreparation = browserPr
     async (files: readonly File[], raw: boolean) => {
       if (files.length === 0) return;
       let problem: ComposerError | null = null;
-      const free = Math.max(0, SUPPORT_ATTACHMENT_MAX_FILES - stagedRef.current.length - jobsRef.current.length);
+      const errorBefore = errorRef.current;
+      const free = Math.max(0, SUPPORT_ATTACHMENT_MAX_FILES - stagedRef.current.length - jobsRef.current.length - reserved.current);
       if (files.length > free) problem = { key: 'support.attachTooMany', values: { count: SUPPORT_ATTACHMENT_MAX_FILES } };
+      const taken = files.slice(0, free);
+      reserved.current += taken.length;
       const added: StagedAttachment[] = [];
-      for (const picked of files.slice(0, free)) {
-        const mimeType = resolveSupportAttachmentMime(picked.name, picked.type);
-        if (!mimeType) {
-          problem = { key: 'support.attachUnsupported', values: { name: picked.name } };
-          continue;
+      try {
+        for (const picked of taken) {
+          const mimeType = resolveSupportAttachmentMime(picked.name, picked.type);
+          if (!mimeType) {
+            problem = { key: 'support.attachUnsupported', values: { name: picked.name } };
+            continue;
+          }
+          const kind = attachmentKindOf(mimeType);
+          if (!raw && kind === 'video') {
+            runVideoJob(picked, mimeType);
+            continue;
+          }
+          const file = !raw && kind === 'image' ? await preparation.compressImage(picked) : picked;
+          if (file.size === 0 || file.size > SUPPORT_ATTACHMENT_MAX_BYTES) {
+            problem = tooLarge(picked.name);
+            continue;
+          }
+          added.push(await toStagedAttachment(file, file === picked ? mimeType : file.type));
         }
-        const kind = attachmentKindOf(mimeType);
-        if (!raw && kind === 'video') {
-          runVideoJob(picked, mimeType);
-          continue;
-        }
-        const file = !raw && kind === 'image' ? await preparation.compressImage(picked) : picked;
-        if (file.size === 0 || file.size > SUPPORT_ATTACHMENT_MAX_BYTES) {
-          problem = tooLarge(picked.name);
-          continue;
-        }
-        added.push(await toStagedAttachment(file, file === picked ? mimeType : file.type));
+      } finally {
+        reserved.current -= taken.length;
       }
       if (!mounted.current) {
         for (const item of added) if (item.previewUrl) URL.revokeObjectURL(item.previewUrl);
         return;
       }
-      setError(problem);
+      // A problem that another staging met meanwhile stays shown.
+      if (problem || errorRef.current === errorBefore) setError(problem);
       if (added.length) updateStaged((list) => [...list, ...added]);
     },
-    [preparation, runVideoJob, updateStaged],
+    [preparation, runVideoJob, updateStaged, setError],
   );
 
   const removeStaged = useCallback(
@@ -152,7 +167,7 @@ export function useComposerAttachments(preparation: MediaPreparation = browserPr
       updateStaged((list) => list.filter((entry) => entry !== item));
       setError(null);
     },
-    [updateStaged],
+    [updateStaged, setError],
   );
 
   const cancelJob = useCallback(

@@ -29,8 +29,13 @@ export function ImageViewer({ attachment, onClose }: ImageViewerProps) {
       }
     };
     window.addEventListener('keydown', onKey, true);
+    // Focus moves into the viewer and back to where it was when the viewer goes.
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     closeRef.current?.focus();
-    return () => window.removeEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      before?.focus();
+    };
   }, [onClose]);
 
   const onOverlay = (event: MouseEvent<HTMLDivElement>) => {
