@@ -27,6 +27,7 @@ export function VoiceMessagePlayer({ attachment, own }: { attachment: ChatAttach
   const [playing, setPlaying] = useState(false);
   const [duration, setDuration] = useState<number | null>(null);
   const [position, setPosition] = useState(0);
+  const probing = useRef(false);
 
   useEffect(() => {
     const audio = audioRef.current;
@@ -52,7 +53,20 @@ export function VoiceMessagePlayer({ attachment, own }: { attachment: ChatAttach
     void Promise.resolve(audio.play()).catch(() => setPlaying(false));
   };
 
-  const readDuration = (audio: HTMLAudioElement) => setDuration(Number.isFinite(audio.duration) ? audio.duration : null);
+  const readDuration = (audio: HTMLAudioElement) => {
+    if (Number.isFinite(audio.duration)) {
+      setDuration(audio.duration);
+      if (probing.current) {
+        // Back from the far seek that made the length known.
+        probing.current = false;
+        audio.currentTime = 0;
+      }
+    } else if (audio.duration === Infinity && !probing.current) {
+      // A browser recording (WebM) carries no length: a seek past its end makes the element find it.
+      probing.current = true;
+      audio.currentTime = Number.MAX_SAFE_INTEGER;
+    }
+  };
 
   return (
     <>
@@ -83,7 +97,9 @@ export function VoiceMessagePlayer({ attachment, own }: { attachment: ChatAttach
           data-testid="voice-audio"
           onLoadedMetadata={(event) => readDuration(event.currentTarget)}
           onDurationChange={(event) => readDuration(event.currentTarget)}
-          onTimeUpdate={(event) => setPosition(event.currentTarget.currentTime)}
+          onTimeUpdate={(event) => {
+            if (!probing.current) setPosition(event.currentTarget.currentTime);
+          }}
           onPlay={() => setPlaying(true)}
           onPause={() => setPlaying(false)}
           onEnded={(event) => {

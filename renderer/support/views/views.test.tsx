@@ -80,6 +80,28 @@ describe('voice message size', () => {
   });
 });
 
+describe('a voice recording that carries no length', () => {
+  it('seeks past its end to learn the length, then back to the start', () => {
+    show(<VoiceMessagePlayer attachment={attachment({ kind: 'audio', localPreviewUrl: 'blob:local/webm' })} own={false} />);
+    const audio = screen.getByTestId('voice-audio') as HTMLAudioElement;
+    let duration = Infinity;
+    let time = 0;
+    Object.defineProperty(audio, 'duration', { get: () => duration, configurable: true });
+    Object.defineProperty(audio, 'currentTime', { get: () => time, set: (value: number) => (time = value), configurable: true });
+    fireEvent.loadedMetadata(audio);
+    expect(time).toBe(Number.MAX_SAFE_INTEGER);
+    duration = 4.2;
+    time = 4.2;
+    fireEvent.timeUpdate(audio);
+    fireEvent.durationChange(audio);
+    expect(time).toBe(0);
+    const button = screen.getByRole('button', { name: 'Play voice message' });
+    expect(button).toHaveTextContent('4"');
+    // The far seek never shows as played.
+    expect(button.querySelector<HTMLElement>('.zv-att-voice-fill')!.style.width).toBe('0%');
+  });
+});
+
 describe('voice players', () => {
   it('starting a second voice message pauses the first', async () => {
     const playing = new Set<HTMLMediaElement>();
