@@ -91,6 +91,18 @@ async function everyLook(name: string, ready: (language: Language) => Promise<vo
   await look('light', 'en-US');
 }
 
+/** Waits for `target`; failing that, the message strip's text says why. */
+async function shownOrExplained(target: ReturnType<Page['getByRole']>): Promise<void> {
+  try {
+    await target.waitFor({ timeout: 30_000 });
+  } catch (error) {
+    const strip = page.locator('.zv-message-strip');
+    const why = (await strip.count()) ? await strip.textContent() : 'no message';
+    await page.screenshot({ path: path.join(SHOTS, 'failure.png') });
+    throw new Error(`${String(error)}\nmessage strip: ${why}`, { cause: error });
+  }
+}
+
 async function signInWithPassword(): Promise<void> {
   await page.getByLabel('Email or phone').fill(EMAIL);
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -212,9 +224,8 @@ describe.skipIf(!chromiumPath)('the screens in Chromium', () => {
 
   it.skipIf(!gnome)('connects and disconnects with the button', async () => {
     await signInWithPassword();
-    const connect = page.getByRole('button', { name: 'Connect' });
-    await connect.click();
-    await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await shownOrExplained(page.getByRole('button', { name: 'Disconnect' }));
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(SHOTS, 'overview-connected-light-en-US.png') });
     await look('dark', 'en-US');
@@ -271,4 +282,91 @@ describe.skipIf(!chromiumPath)('the screens in Chromium', () => {
     await page.screenshot({ path: path.join(SHOTS, 'devices-light-en-US.png') });
     await signOut();
   });
+
+  it('holds the window at the update-required screen while the version is blocked', async () => {
+    // The gate needs an installed build and an https configuration host, so this
+    // screen runs on the built page alone, over a bridge that answers as a
+    // blocked installation would.
+    const blockedContext = await browser.newContext({ viewport: VIEWPORT });
+    try {
+      const dist = path.join(repoRoot, 'dist', 'renderer');
+      await blockedContext.route('http://zorvane.page/**', async (route) => {
+        const file = path.join(dist, new URL(route.request().url()).pathname);
+        if (!file.startsWith(dist) || !fs.existsSync(file)) return route.fulfill({ status: 404 });
+        const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : file.endsWith('.html') ? 'text/html' : 'application/octet-stream';
+        return route.fulfill({ body: fs.readFileSync(file), contentType: type });
+      });
+      const blockedPage = await blockedContext.newPage();
+      for (const [status, progress] of [['downloading', 42.6], ['downloaded', 100]] as const) {
+        for (const [theme, language] of LOOKS) {
+          await blockedPage.addInitScript(blockedBridge, { status, progress, theme, language, key: SETTINGS_KEY });
+          await blockedPage.goto('http://zorvane.page/index.html');
+          await blockedPage.getByRole('heading', { level: 1, name: language === 'en-US' ? 'Update Required' : /更新/ }).waitFor();
+          await blockedPage.waitForFunction((chosen) => document.documentElement.dataset.theme === chosen, theme);
+          await blockedPage.waitForTimeout(300);
+          await blockedPage.screenshot({ path: path.join(SHOTS, `update-required-${status}-${theme}-${language}.png`) });
+          const result = await new AxeBuilder({ page: blockedPage }).analyze();
+          const severe = result.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
+          expect(severe.map((violation) => `update-required ${status} ${theme} ${language}: ${violation.id}`)).toEqual([]);
+        }
+      }
+      await blockedPage.getByRole('button', { name: 'Go to Website' }).click();
+      expect(await blockedPage.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://zorvane.example/download']);
+      await blockedPage.getByRole('button', { name: 'Restart to Update' }).click();
+      await expect.poll(() => blockedPage.getByRole('alert').textContent()).toContain('[UPDATE_FAILED] not installed here');
+    } finally {
+      await blockedContext.close();
+    }
+  }, FLOW_MS);
 });
+
+interface BlockedLook {
+  status: 'downloading' | 'downloaded';
+  progress: number;
+  theme: Theme;
+  language: Language;
+  key: string;
+}
+
+/** Runs in the page before its own script: the stored look, and a bridge of a blocked installation. */
+function blockedBridge({ status, progress, theme, language, key }: BlockedLook): void {
+  localStorage.setItem(key, JSON.stringify({ theme, language }));
+  const opened: string[] = [];
+  (window as unknown as { opened: string[] }).opened = opened;
+  const state = {
+    enabled: true,
+    status,
+    currentVersion: '0.1.0',
+    latestVersion: '0.4.0',
+    downloadedVersion: status === 'downloaded' ? '0.4.0' : null,
+    downloadProgress: progress,
+    checkedAt: Date.now(),
+    message: null,
+    minimumVersion: '0.3.0',
+    blocked: true,
+    downloadPageUrl: 'https://zorvane.example/download',
+  };
+  const answers: Record<string, unknown> = {
+    getUpdateState: state,
+    hasAuthSession: { loggedIn: false },
+    getVersion: '0.1.0',
+    getAutoLaunch: false,
+    getApiBaseUrl: '',
+  };
+  const bridge = new Proxy(
+    { platform: 'linux', arch: 'x64' } as Record<string, unknown>,
+    {
+      get(target, name) {
+        if (typeof name !== 'string') return undefined;
+        if (name in target) return target[name];
+        if (name.startsWith('on')) return () => () => undefined;
+        if (name.startsWith('window')) return () => undefined;
+        if (name === 'openExternal') return async (url: string) => (opened.push(url), { ok: true });
+        if (name === 'installUpdate') return async () => Promise.reject(new Error('[UPDATE_FAILED] not installed here'));
+        if (name in answers) return async () => answers[name];
+        return async () => Promise.reject(new Error('[UNAVAILABLE] not part of this page'));
+      },
+    },
+  );
+  Object.defineProperty(window, 'zorvane', { value: bridge, configurable: true });
+}
