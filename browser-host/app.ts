@@ -189,7 +189,7 @@ export const app = Object.assign(emitter, {
       exitProcess(1);
       return false;
     }
-    if (!acquired) console.log(`[browser-host] ${appName} is already running; its window is shown again`);
+    if (!acquired) console.log(`[browser-host] ${appName} is already running: it was asked to show its window`);
     return acquired;
   },
   releaseSingleInstanceLock(): void {

@@ -106,6 +106,18 @@ describe('why no window opens, in one line', () => {
   });
 });
 
+describe('a second start', () => {
+  it('says that the client already runs and was asked to show its window', async () => {
+    const place = folder();
+    const first = host({}, place);
+    await first.waitFor(/served at/);
+    const second = host({}, place);
+    expect(await second.exited).toBe(0);
+    expect(second.output().trim()).toBe('[browser-host] Zorvane Desktop is already running: it was asked to show its window');
+    expect(first.child.exitCode).toBeNull();
+  });
+});
+
 describe('a home that cannot be written', () => {
   it('ends with one line naming the folder and the reason, when a file stands where a folder must be', async () => {
     const place = folder();
