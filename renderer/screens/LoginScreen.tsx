@@ -4,10 +4,8 @@ import { APP_ICON_URL } from '../components/app-icon';
 import { platformFacts, useAppVersion } from '../components/bridge-facts';
 import { Button } from '../components/Button';
 import { InlineAlert } from '../components/InlineAlert';
-import { MacWindowControls } from '../components/MacWindowControls';
 import { SegmentedControl } from '../components/SegmentedControl';
-import { TitleStrip } from '../components/TitleStrip';
-import { WindowsWindowControls } from '../components/WindowsWindowControls';
+import { SoloScreen } from '../components/SoloScreen';
 import { platformLabel } from '../format';
 import { useI18n } from '../i18n';
 import './LoginScreen.css';
@@ -161,156 +159,151 @@ export function LoginScreen({ onLoggedIn, onSendLoginCode, onLoginWithCode, onFo
   const codeSent = recipient !== null;
 
   return (
-    <div className="zv-login">
-      <TitleStrip start={<MacWindowControls />} end={<WindowsWindowControls />} />
-      <main className="zv-login__stage">
-        <div className="zv-login__card zv-no-drag">
-          <header className="zv-login__header">
-            <img className="zv-login__icon" src={APP_ICON_URL} alt="Zorvane" width={56} height={56} draggable={false} />
-            <div className="zv-login__heading">
-              <h1 className="zv-login__title">{t('login.title')}</h1>
-              {platformLine && <p className="zv-login__platform">{platformLine}</p>}
-            </div>
-          </header>
-
-          <SegmentedControl<Tab>
-            label={t('login.title')}
-            className="zv-login__tabs"
-            value={tab}
-            onChange={chooseTab}
-            options={[
-              { value: 'password', label: t('login.passwordTab') },
-              { value: 'verification', label: t('login.verificationTab') },
-            ]}
-          />
-
-          <form className="zv-login__form" onSubmit={submit} noValidate>
-            {tab === 'password' ? (
-              <>
-                <div className="zv-field">
-                  <label className="zv-field__label" htmlFor={`${ids}-account`}>
-                    {t('login.emailOrPhonePlaceholder')}
-                  </label>
-                  <input
-                    {...accountFieldProps}
-                    id={`${ids}-account`}
-                    value={passwordAccount}
-                    onChange={(event) => setPasswordAccount(limit(event.target.value))}
-                    onPaste={pasteInto('email', setPasswordAccount)}
-                  />
-                </div>
-                <div className="zv-field">
-                  <div className="zv-field__label-row">
-                    <label className="zv-field__label" htmlFor={`${ids}-password`}>
-                      {t('login.passwordPlaceholder')}
-                    </label>
-                    <Button variant="link" onClick={() => void forgotPassword()}>
-                      {t('login.forgotPassword')}
-                    </Button>
-                  </div>
-                  <input
-                    id={`${ids}-password`}
-                    type="password"
-                    className="zv-field__input"
-                    placeholder={t('login.passwordPlaceholder')}
-                    maxLength={MAX_INPUT_LENGTH}
-                    autoComplete="current-password"
-                    value={password}
-                    onChange={(event) => setPassword(limit(event.target.value))}
-                    onPaste={pasteInto('password', setPassword)}
-                  />
-                </div>
-              </>
-            ) : (
-              <>
-                <div className="zv-field">
-                  <label className="zv-field__label" htmlFor={`${ids}-code-account`}>
-                    {t('login.emailOrPhonePlaceholder')}
-                  </label>
-                  <input
-                    {...accountFieldProps}
-                    id={`${ids}-code-account`}
-                    value={codeAccount}
-                    onChange={(event) => setCodeAccount(limit(event.target.value))}
-                    onPaste={pasteInto('email', setCodeAccount)}
-                  />
-                </div>
-                {codeSent && (
-                  <div className="zv-field">
-                    <label className="zv-field__label" htmlFor={`${ids}-code`}>
-                      {t('login.codePlaceholder')}
-                    </label>
-                    <input
-                      id={`${ids}-code`}
-                      type="text"
-                      className="zv-field__input zv-field__input--code"
-                      placeholder={t('login.codePlaceholder')}
-                      inputMode="numeric"
-                      autoComplete="one-time-code"
-                      maxLength={CODE_LENGTH}
-                      value={code}
-                      onChange={(event) => setCode(event.target.value.replace(/\D+/g, '').slice(0, CODE_LENGTH))}
-                      onPaste={pasteInto('code', setCode)}
-                    />
-                    <p className="zv-field__hint" role="status">
-                      {t('login.codeSent', { email: recipient })}
-                    </p>
-                  </div>
-                )}
-              </>
-            )}
-
-            {error && <InlineAlert tone="danger">{error}</InlineAlert>}
-
-            <div className="zv-login__actions">
-              {tab === 'password' && (
-                <Button
-                  type="submit"
-                  variant="primary"
-                  block
-                  spinning={signingIn}
-                  disabled={signingIn || passwordAccount.trim() === '' || password === ''}
-                >
-                  {t('login.signIn')}
-                </Button>
-              )}
-              {tab === 'verification' && !codeSent && (
-                <Button
-                  type="submit"
-                  variant="primary"
-                  block
-                  spinning={sendingCode || signingIn}
-                  disabled={sendingCode || codeAccount.trim() === ''}
-                >
-                  {t('login.getCode')}
-                </Button>
-              )}
-              {tab === 'verification' && codeSent && (
-                <>
-                  <Button
-                    type="submit"
-                    variant="primary"
-                    block
-                    spinning={sendingCode || signingIn}
-                    disabled={signingIn || code.trim().length < CODE_LENGTH}
-                  >
-                    {t('login.confirmCode')}
-                  </Button>
-                  <Button
-                    variant="secondary"
-                    block
-                    spinning={sendingCode}
-                    disabled={sendingCode || countdown > 0}
-                    onClick={() => void requestCode()}
-                  >
-                    {countdown > 0 ? t('login.resendIn', { seconds: countdown }) : t('login.sendAgain')}
-                  </Button>
-                </>
-              )}
-            </div>
-          </form>
+    <SoloScreen cardClassName="zv-login__card">
+      <header className="zv-login__header">
+        <img className="zv-login__icon" src={APP_ICON_URL} alt="Zorvane" width={56} height={56} draggable={false} />
+        <div className="zv-login__heading">
+          <h1 className="zv-login__title">{t('login.title')}</h1>
+          {platformLine && <p className="zv-login__platform">{platformLine}</p>}
         </div>
-      </main>
-    </div>
+      </header>
+
+      <SegmentedControl<Tab>
+        label={t('login.title')}
+        className="zv-login__tabs"
+        value={tab}
+        onChange={chooseTab}
+        options={[
+          { value: 'password', label: t('login.passwordTab') },
+          { value: 'verification', label: t('login.verificationTab') },
+        ]}
+      />
+
+      <form className="zv-login__form" onSubmit={submit} noValidate>
+        {tab === 'password' ? (
+          <>
+            <div className="zv-field">
+              <label className="zv-field__label" htmlFor={`${ids}-account`}>
+                {t('login.emailOrPhonePlaceholder')}
+              </label>
+              <input
+                {...accountFieldProps}
+                id={`${ids}-account`}
+                value={passwordAccount}
+                onChange={(event) => setPasswordAccount(limit(event.target.value))}
+                onPaste={pasteInto('email', setPasswordAccount)}
+              />
+            </div>
+            <div className="zv-field">
+              <div className="zv-field__label-row">
+                <label className="zv-field__label" htmlFor={`${ids}-password`}>
+                  {t('login.passwordPlaceholder')}
+                </label>
+                <Button variant="link" onClick={() => void forgotPassword()}>
+                  {t('login.forgotPassword')}
+                </Button>
+              </div>
+              <input
+                id={`${ids}-password`}
+                type="password"
+                className="zv-field__input"
+                placeholder={t('login.passwordPlaceholder')}
+                maxLength={MAX_INPUT_LENGTH}
+                autoComplete="current-password"
+                value={password}
+                onChange={(event) => setPassword(limit(event.target.value))}
+                onPaste={pasteInto('password', setPassword)}
+              />
+            </div>
+          </>
+        ) : (
+          <>
+            <div className="zv-field">
+              <label className="zv-field__label" htmlFor={`${ids}-code-account`}>
+                {t('login.emailOrPhonePlaceholder')}
+              </label>
+              <input
+                {...accountFieldProps}
+                id={`${ids}-code-account`}
+                value={codeAccount}
+                onChange={(event) => setCodeAccount(limit(event.target.value))}
+                onPaste={pasteInto('email', setCodeAccount)}
+              />
+            </div>
+            {codeSent && (
+              <div className="zv-field">
+                <label className="zv-field__label" htmlFor={`${ids}-code`}>
+                  {t('login.codePlaceholder')}
+                </label>
+                <input
+                  id={`${ids}-code`}
+                  type="text"
+                  className="zv-field__input zv-field__input--code"
+                  placeholder={t('login.codePlaceholder')}
+                  inputMode="numeric"
+                  autoComplete="one-time-code"
+                  maxLength={CODE_LENGTH}
+                  value={code}
+                  onChange={(event) => setCode(event.target.value.replace(/\D+/g, '').slice(0, CODE_LENGTH))}
+                  onPaste={pasteInto('code', setCode)}
+                />
+                <p className="zv-field__hint" role="status">
+                  {t('login.codeSent', { email: recipient })}
+                </p>
+              </div>
+            )}
+          </>
+        )}
+
+        {error && <InlineAlert tone="danger">{error}</InlineAlert>}
+
+        <div className="zv-login__actions">
+          {tab === 'password' && (
+            <Button
+              type="submit"
+              variant="primary"
+              block
+              spinning={signingIn}
+              disabled={signingIn || passwordAccount.trim() === '' || password === ''}
+            >
+              {t('login.signIn')}
+            </Button>
+          )}
+          {tab === 'verification' && !codeSent && (
+            <Button
+              type="submit"
+              variant="primary"
+              block
+              spinning={sendingCode || signingIn}
+              disabled={sendingCode || codeAccount.trim() === ''}
+            >
+              {t('login.getCode')}
+            </Button>
+          )}
+          {tab === 'verification' && codeSent && (
+            <>
+              <Button
+                type="submit"
+                variant="primary"
+                block
+                spinning={sendingCode || signingIn}
+                disabled={signingIn || code.trim().length < CODE_LENGTH}
+              >
+                {t('login.confirmCode')}
+              </Button>
+              <Button
+                variant="secondary"
+                block
+                spinning={sendingCode}
+                disabled={sendingCode || countdown > 0}
+                onClick={() => void requestCode()}
+              >
+                {countdown > 0 ? t('login.resendIn', { seconds: countdown }) : t('login.sendAgain')}
+              </Button>
+            </>
+          )}
+        </div>
+      </form>
+    </SoloScreen>
   );
 }

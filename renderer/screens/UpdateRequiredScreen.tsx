@@ -4,9 +4,7 @@ import { APP_ICON_URL } from '../components/app-icon';
 import { pageBridge } from '../components/bridge-facts';
 import { Button } from '../components/Button';
 import { InlineAlert } from '../components/InlineAlert';
-import { MacWindowControls } from '../components/MacWindowControls';
-import { TitleStrip } from '../components/TitleStrip';
-import { WindowsWindowControls } from '../components/WindowsWindowControls';
+import { SoloScreen } from '../components/SoloScreen';
 import { useI18n } from '../i18n';
 import './UpdateRequiredScreen.css';
 
@@ -69,72 +67,67 @@ export function UpdateRequiredScreen({ updateState, updateInstalling, onInstallU
   );
 
   return (
-    <div className="zv-update-required">
-      <TitleStrip start={<MacWindowControls />} end={<WindowsWindowControls />} />
-      <main className="zv-update-required__stage">
-        <div className="zv-update-required__card zv-no-drag">
-          <img
-            className="zv-update-required__icon"
-            src={APP_ICON_URL}
-            alt="Zorvane"
-            width={64}
-            height={64}
-            draggable={false}
-          />
-          <div className="zv-update-required__heading">
-            <h1 className="zv-update-required__title">{t('updateRequired.title')}</h1>
-            <p className="zv-update-required__subtitle">{t('updateRequired.subtitle')}</p>
-          </div>
+    <SoloScreen cardClassName="zv-update-required__card">
+      <img
+        className="zv-update-required__icon"
+        src={APP_ICON_URL}
+        alt="Zorvane"
+        width={56}
+        height={56}
+        draggable={false}
+      />
+      <div className="zv-update-required__heading">
+        <h1 className="zv-update-required__title">{t('updateRequired.title')}</h1>
+        <p className="zv-update-required__subtitle">{t('updateRequired.subtitle')}</p>
+      </div>
 
-          <dl className="zv-update-required__versions">
-            <div className="zv-update-required__version">
-              <dt>{t('updateRequired.currentVersion')}</dt>
-              <dd>v{updateState.currentVersion}</dd>
-            </div>
-            {updateState.minimumVersion && (
-              <div className="zv-update-required__version">
-                <dt>{t('updateRequired.minimumVersion')}</dt>
-                <dd className="zv-update-required__minimum">v{updateState.minimumVersion}</dd>
-              </div>
-            )}
-          </dl>
-
-          {downloading && (
-            <div className="zv-update-required__progress">
-              <p role="status">{t('updateRequired.downloading', { percent })}</p>
-              <div
-                className="zv-update-required__bar"
-                role="progressbar"
-                aria-label={t('updateRequired.downloading', { percent })}
-                aria-valuemin={0}
-                aria-valuemax={100}
-                aria-valuenow={percent}
-              >
-                <span style={{ width: `${Math.min(100, Math.max(0, percent))}%` }} />
-              </div>
-            </div>
-          )}
-          {downloaded && <p className="zv-update-required__hint">{t('updateRequired.readyHint')}</p>}
-
-          <div className="zv-update-required__actions">
-            {downloaded && (
-              <Button
-                variant="primary"
-                block
-                spinning={updateInstalling}
-                disabled={updateInstalling}
-                onClick={() => void install()}
-              >
-                {updateInstalling ? t('update.installing') : t('update.installNow')}
-              </Button>
-            )}
-            {siteButton}
-          </div>
-
-          {(installError ?? message) && <InlineAlert tone="danger">{installError ?? message}</InlineAlert>}
-          {siteError && <InlineAlert tone="danger">{siteError}</InlineAlert>}
+      <dl className="zv-update-required__versions">
+        <div className="zv-update-required__version">
+          <dt>{t('updateRequired.currentVersion')}</dt>
+          <dd>v{updateState.currentVersion}</dd>
         </div>
-      </main>
-    </div>
+        {updateState.minimumVersion && (
+          <div className="zv-update-required__version">
+            <dt>{t('updateRequired.minimumVersion')}</dt>
+            <dd className="zv-update-required__minimum">v{updateState.minimumVersion}</dd>
+          </div>
+        )}
+      </dl>
+
+      {downloading && (
+        <div className="zv-update-required__progress">
+          <p role="status">{t('updateRequired.downloading', { percent })}</p>
+          <div
+            className="zv-update-required__bar"
+            role="progressbar"
+            aria-label={t('updateRequired.downloading', { percent })}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+          >
+            <span style={{ width: `${Math.min(100, Math.max(0, percent))}%` }} />
+          </div>
+        </div>
+      )}
+      {downloaded && <p className="zv-update-required__hint">{t('updateRequired.readyHint')}</p>}
+
+      <div className="zv-update-required__actions">
+        {downloaded && (
+          <Button
+            variant="primary"
+            block
+            spinning={updateInstalling}
+            disabled={updateInstalling}
+            onClick={() => void install()}
+          >
+            {updateInstalling ? t('update.installing') : t('update.installNow')}
+          </Button>
+        )}
+        {siteButton}
+      </div>
+
+      {(installError ?? message) && <InlineAlert tone="danger">{installError ?? message}</InlineAlert>}
+      {siteError && <InlineAlert tone="danger">{siteError}</InlineAlert>}
+    </SoloScreen>
   );
 }
