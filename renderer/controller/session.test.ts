@@ -157,6 +157,21 @@ describe('sign-in', () => {
     expect(controller.session.lastLoginAttempt).toBeNull();
   });
 
+  it('keeps the sign-in when the first node load fails, and shows that failure in the message strip', async () => {
+    const { controller, bridge, state, advance } = await startHarness();
+    bridge.fail('fetchNodes', bridgeError('NETWORK_ERROR', 'unreachable'));
+    bridge.answer('authLogin', { ret: 1, data: { email: 'me@example.com' } });
+    await controller.loginWithPassword({ email: 'me@example.com', password: 'pw' });
+    await advance();
+    expect(state()).toMatchObject({ signedIn: true, message: '[NETWORK_ERROR] unreachable' });
+    controller.dismissMessage();
+    await advance(600_000);
+    expect(state().message).toBeNull();
+    expect(bridge.count('fetchNodes')).toBe(2);
+    await controller.handleRefreshNodes();
+    expect(state()).toMatchObject({ message: '[NETWORK_ERROR] unreachable', refreshBusy: false });
+  });
+
   it.each([
     ['a refusal without text', { ret: 0 }, 'Login failed'],
     ['a refusal with text', { ret: 0, msg: 'Wrong password' }, 'Wrong password'],
