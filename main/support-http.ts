@@ -2,21 +2,15 @@
 // the exchanges whose bodies are not JSON (uploads, downloads, receipts), with
 // the time and size limits those exchanges run under.
 import { IpcHandledError } from './errors';
-import { HttpRequestError, requestHttpBinary, type HttpBinaryResponse } from './http-client';
+import { HttpRequestError, requestHttpBinary, type HttpBinaryResponse, type HttpRequestOptions } from './http-client';
 import { getSettings } from './settings';
 
 export const SUPPORT_UPLOAD_TIMEOUT_MS = 300_000;
 export const SUPPORT_DOWNLOAD_TIMEOUT_MS = 180_000;
 export const SUPPORT_DOWNLOAD_MAX_BYTES = 62_914_560;
 
-export interface ChatwootBinaryOptions {
-  method: string;
-  headers?: Record<string, string>;
-  body?: string | Uint8Array;
-  timeoutMs?: number;
-  maxResponseBytes?: number;
-  maxRedirects?: number;
-}
+/** The transport's own options: these exchanges differ only in how a status is read. */
+export type ChatwootBinaryOptions = HttpRequestOptions;
 
 /** The support service's base address, without a trailing "/". */
 export function supportBase(): string {
