@@ -310,7 +310,8 @@ describe.skipIf(!chromiumPath)('the screens in Chromium', () => {
           expect(severe.map((violation) => `update-required ${status} ${theme} ${language}: ${violation.id}`)).toEqual([]);
         }
       }
-      await blockedPage.addInitScript(blockedBridge, { status: 'downloaded', progress: 100, theme: 'light', language: 'en-US', key: SETTINGS_KEY });
+      const plain: BlockedLook = { status: 'downloaded', progress: 100, theme: 'light', language: 'en-US', key: SETTINGS_KEY };
+      await blockedPage.addInitScript(blockedBridge, plain);
       await blockedPage.goto('http://zorvane.page/index.html');
       await blockedPage.getByRole('button', { name: 'Go to Website' }).click();
       expect(await blockedPage.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://zorvane.example/download']);
