@@ -6,6 +6,7 @@ import type { UserSettings } from '../models/settings';
 import { errorText } from '../normalizers';
 import { snapshot, updateSettings, type ControllerCore } from './core';
 import { nodeSetKey, planNodeSelection, type NodeSelectionPlan } from './latency';
+import { EMPTY_SUMMARY } from './state';
 
 export const KERNEL_STATUS_POLL_MS = 2_000;
 export const CONNECTIVITY_PROBE_INTERVAL_MS = 20_000;
@@ -285,17 +286,7 @@ export class Connection {
     if (!state.signedIn || !state.connected) return;
     const uploadSpeedBps = speed(sample.uploadBps);
     const downloadSpeedBps = speed(sample.downloadBps);
-    const summary = state.summary ?? {
-      days: null,
-      online_devices: null,
-      allowed_devices: null,
-      money: null,
-      usedUploadBytes: null,
-      usedDownloadBytes: null,
-      usedTotalBytes: null,
-      transferEnableBytes: null,
-      remainingBytes: null,
-    };
+    const summary = state.summary ?? EMPTY_SUMMARY;
     if (summary.uploadSpeedBps === uploadSpeedBps && summary.downloadSpeedBps === downloadSpeedBps) return;
     core.store.update({ summary: { ...summary, uploadSpeedBps, downloadSpeedBps } });
   };

@@ -138,6 +138,19 @@ export const CLOSED_DEVICE_LIMIT_DIALOG: DeviceLimitDialogState = Object.freeze(
 
 export const EMPTY_PROFILE: AccountProfile = Object.freeze({ email: null, name: null, userId: null });
 
+/** The summary that live speeds start from when no account figures are known yet. */
+export const EMPTY_SUMMARY: AccountSummary = Object.freeze({
+  days: null,
+  online_devices: null,
+  allowed_devices: null,
+  money: null,
+  usedUploadBytes: null,
+  usedDownloadBytes: null,
+  usedTotalBytes: null,
+  transferEnableBytes: null,
+  remainingBytes: null,
+});
+
 /**
  * The main screen's latency property: every listed node's entry (kept under its
  * page node key) by the node's id, the idle entry where none exists. Entries keep
