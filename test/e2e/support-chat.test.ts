@@ -1,0 +1,225 @@
+// The support chat in Debian's Chromium: the built client in the browser host
+// with the stand-in account service, the stand-in support service (its public
+// API and its realtime socket) and the stand-in kernel as real processes, over
+// real HTTP and WebSocket. The chat is photographed in both themes and both
+// languages (under test-results/support-chat) and checked with axe.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RULE_SET_DEFINITIONS } from '../../main/config-generator';
+import { buildAll } from '../../scripts/build';
+import { startAccountService, type AccountService } from '../support/account-service';
+import { findChromium, launchChromium } from '../support/chromium';
+import { freePort } from '../support/fake-sing-box/harness';
+import { installFakeSingBox } from '../support/fake-sing-box/install';
+import { repoRoot } from '../support/host-process';
+import { noisyPicture } from '../support/media-page/png';
+import { applyLook, expectAccessible, LOOKS, openClient, type Language } from '../support/page-looks';
+import { makeShellHome, startShell, type ShellHome, type ShellRun } from '../support/shell-host';
+import { startIpLookup, startSupportService, type IpLookup, type StandInConversation, type SupportService } from '../support/support-service';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.warn('[e2e] support chat tests skipped: no Chromium executable found');
+
+const CLOSED = 'https://127.0.0.1:9';
+const SHOTS = path.join(repoRoot, 'test-results', 'support-chat');
+const EMAIL = 'demo@zorvane.test';
+const PASSWORD = 'demo-password';
+
+const SUPPORT_TAB: Record<Language, string> = { 'en-US': 'Support', 'zh-CN': '客服' };
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let accounts: AccountService;
+let support: SupportService;
+let lookup: IpLookup;
+let home: ShellHome;
+let run: ShellRun;
+let workDir: string;
+let pageAddress: string;
+
+const tabButton = (name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
+const composer = () => page.getByPlaceholder('Type a message...');
+/** The open conversation's messages (the picker repeats the newest one). */
+const chatLog = () => page.getByRole('log');
+
+async function openSupportTab(language: Language = 'en-US'): Promise<void> {
+  await tabButton(SUPPORT_TAB[language]).click();
+}
+
+/** The one conversation of the signed-in contact at the stand-in. */
+function theConversation(): StandInConversation {
+  const [conversation] = support.conversations;
+  if (!conversation) throw new Error('no conversation was created');
+  return conversation;
+}
+
+function pubsubToken(): string {
+  const row = support.contactInboxes.get(theConversation().contactSourceId);
+  if (!row) throw new Error('no contact');
+  return row.pubsub_token;
+}
+
+async function attach(entry: 'Image' | 'File', file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await page.getByRole('button', { name: 'Attach' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: entry }).click();
+  await (await chooser).setFiles(file);
+  await page.getByText(file.name, { exact: true }).first().waitFor();
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+beforeAll(async () => {
+  if (!chromiumPath) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await buildAll();
+  [accounts, support, lookup] = await Promise.all([startAccountService(), startSupportService(), startIpLookup('203.0.113.5')]);
+
+  // A development run: the stand-ins on loopback http and ws are within the client's address rules and the page's policy.
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-support-chat-'));
+  const resources = path.join(workDir, 'src', 'resources');
+  await installFakeSingBox({ resourcesDir: resources });
+  const ruleSets = path.join(resources, 'rule-sets');
+  fs.mkdirSync(ruleSets, { recursive: true });
+  for (const set of RULE_SET_DEFINITIONS) fs.writeFileSync(path.join(ruleSets, set.fileName), Buffer.from('SRS\x01rules', 'latin1'));
+
+  home = makeShellHome();
+  run = startShell(home, {
+    cwd: workDir,
+    env: {
+      ZORVANE_HOST_APP_PATH: repoRoot,
+      ZORVANE_API_BASE_URL: accounts.url,
+      ZORVANE_UPDATE_CONFIG_HOST: CLOSED,
+      ZORVANE_RULE_SET_BASE_URL: CLOSED,
+      ZORVANE_PAY_API_BASE_URL: CLOSED,
+      ZORVANE_SUPPORT_BASE_URL: support.url,
+      ZORVANE_SUPPORT_INBOX: support.inboxIdentifier,
+      ZORVANE_PUBLIC_IPV4_LOOKUP_URL: lookup.url,
+      ZORVANE_PUBLIC_IPV6_LOOKUP_URL: lookup.url,
+    },
+  });
+  const state = await run.waitForState((shown) => shown.windows.length > 0 && shown.windows[0]!.pageAddress !== null);
+  pageAddress = state.windows[0]!.pageAddress as string;
+
+  browser = await launchChromium(chromiumPath);
+  context = await browser.newContext({ viewport: { width: 768, height: 512 } });
+  page = await context.newPage();
+  await openClient(page, pageAddress);
+  // The kernel's mixed port on a port of its own, whatever else runs on this machine.
+  const proxyPort = await freePort();
+  await page.evaluate(
+    ([key, port]) => localStorage.setItem(key, JSON.stringify({ ...(JSON.parse(localStorage.getItem(key) ?? '{}') as object), proxyPort: port })),
+    ['zorvane:user:settings', proxyPort] as const,
+  );
+  await openClient(page, pageAddress);
+  await page.getByLabel('Email or phone').fill(EMAIL);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Current Node' }).waitFor();
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await run?.stop();
+  await Promise.all([accounts?.close(), support?.close(), lookup?.close()]);
+  home?.remove();
+  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+});
+
+describe.skipIf(!chromiumPath)('the support chat in Chromium', () => {
+  it('sends text, an image and a file from the support tab, each as its own message', async () => {
+    await openSupportTab();
+    await page.getByText('How can we help?').waitFor();
+    await composer().fill('My node is slow since this morning');
+    await composer().press('Enter');
+    await expect.poll(() => support.conversations.length).toBe(1);
+    await expect.poll(() => theConversation().messages.map((message) => message.content)).toEqual(['My node is slow since this morning']);
+    expect(support.contactOf(theConversation().contactSourceId)).toMatchObject({ email: EMAIL });
+
+    await attach('Image', { name: 'screen.png', mimeType: 'image/png', buffer: noisyPicture(320, 200, 20) });
+    await expect.poll(() => theConversation().messages.at(-1)?.attachments.map((file) => [file.file_type, file.filename])).toEqual([['image', 'screen.png']]);
+    await page.getByRole('img', { name: 'screen.png' }).waitFor();
+
+    await attach('File', { name: 'client.log', mimeType: 'text/plain', buffer: Buffer.from('[kernel] started\n') });
+    await expect.poll(() => theConversation().messages.at(-1)?.attachments.map((file) => [file.file_type, file.filename])).toEqual([['file', 'client.log']]);
+    await chatLog().getByText('client.log', { exact: true }).waitFor();
+    expect(theConversation().messages.map((message) => message.message_type)).toEqual([0, 0, 0]);
+  });
+
+  it('shows an agent’s typing and reply as they come over the socket', async () => {
+    await support.waitForSubscription(pubsubToken());
+    const { id } = theConversation();
+    support.setAgentTyping(id, true);
+    await page.getByText('Support is typing...').waitFor();
+    support.addMessage(id, { content: 'Thanks! Could you try **another node** for a minute? See https://status.zorvane.test' });
+    await chatLog().getByText('another node').waitFor();
+    await expect.poll(() => page.getByText('Support is typing...').count()).toBe(0);
+    await chatLog().getByRole('link', { name: 'https://status.zorvane.test' }).waitFor();
+
+    for (const [theme, language] of LOOKS) {
+      await applyLook(page, pageAddress, theme, language);
+      await openSupportTab(language);
+      await chatLog().getByText('another node').waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(SHOTS, `conversation-${theme}-${language}.png`) });
+      await expectAccessible(page, `conversation ${theme} ${language}`);
+    }
+    await applyLook(page, pageAddress, 'light', 'en-US');
+    await openSupportTab();
+  }, 120_000);
+
+  it('counts a reply that comes while another tab is open on the badge and in a native notice, and the notice opens the chat', async () => {
+    const { id } = theConversation();
+    await support.waitForSubscription(pubsubToken());
+    await tabButton('General').click();
+    const seenMarks = () => support.requests.filter((request) => request.path.endsWith('/update_last_seen')).length;
+    const marksBefore = seenMarks();
+    // The window is not the one in use: notices show.
+    await run.control({ op: 'window', action: 'blur' });
+    support.addMessage(id, { content: 'We moved you to a faster route.' });
+    const state = await run.waitForState((shown) => shown.notifications.some((notice) => notice.body === 'We moved you to a faster route.'));
+    const notice = state.notifications.find((shown) => shown.body === 'We moved you to a faster route.')!;
+    expect(notice.title).toBe('Agent Mira');
+    await expect.poll(() => tabButton('Support').textContent()).toContain('1');
+    await page.screenshot({ path: path.join(SHOTS, 'badge-light-en-US.png') });
+    expect(seenMarks()).toBe(marksBefore);
+
+    await run.control({ op: 'notification-click', id: notice.id });
+    await chatLog().getByText('We moved you to a faster route.').waitFor();
+    await expect.poll(seenMarks).toBeGreaterThan(marksBefore);
+    await expect.poll(() => tabButton('Support').textContent()).not.toContain('1');
+  });
+
+  it('rates the survey that comes when the agent resolves the conversation', async () => {
+    const { id } = theConversation();
+    const survey = support.resolve(id, { survey: true, displayType: 'star' })!;
+    const stars = page.getByRole('button', { name: '4 star(s)' });
+    await stars.waitFor();
+    await stars.click();
+    await page.getByPlaceholder('Tell us more (optional)').fill('Quick and kind');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByText('Thanks for your feedback!').waitFor();
+    expect(support.conversation(id).messages.find((message) => message.id === survey.id)?.content_attributes).toMatchObject({
+      submitted_values: { csat_survey_response: { rating: 4, feedback_message: 'Quick and kind' } },
+    });
+    await page.screenshot({ path: path.join(SHOTS, 'rated-light-en-US.png') });
+    await expectAccessible(page, 'rated survey');
+  });
+
+  it('comes back after the socket drops and the service refuses it for a while', async () => {
+    const { id } = theConversation();
+    const token = pubsubToken();
+    await support.waitForSubscription(token);
+    support.dropSockets({ refuse: true });
+    await page.waitForTimeout(2_500);
+    support.acceptSockets();
+    await support.waitForSubscription(token, 20_000);
+    support.addMessage(id, { content: 'Back online on our side.' });
+    // Well before the next 45 s refresh: the reply came over the new socket.
+    await chatLog().getByText('Back online on our side.').waitFor({ timeout: 5_000 });
+  });
+});
