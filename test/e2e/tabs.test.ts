@@ -64,6 +64,15 @@ function latencyOf(name: string): Promise<string | null> {
   return nodeItem(name).locator('.zv-node-card__ms').textContent({ timeout: 500 }).catch(() => null);
 }
 
+/** When the page last stored a measurement of the node on this port (its key holds the port). */
+async function measuredAt(port: number): Promise<number> {
+  const entries = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('zorvane:latency:cache') ?? '{}') as { entries?: Record<string, { updatedAt: number }> }).entries ?? {},
+  );
+  const found = Object.entries(entries).find(([key]) => key.includes(`|${port}|`));
+  return found?.[1].updatedAt ?? 0;
+}
+
 async function storedSettings(): Promise<Record<string, unknown>> {
   return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>, SETTINGS_KEY);
 }
@@ -149,12 +158,19 @@ describe.skipIf(!chromiumPath)('the nodes, store and settings tabs in Chromium',
   }, 60_000);
 
   it('tests one node, then all of them, with the stand-in kernel measuring', async () => {
+    const portOf = (name: string) => world.nodes.find((node) => node.name === name)!.port;
+    const tokyo = portOf('Tokyo 01');
+    const before = await measuredAt(tokyo);
     await page.getByRole('button', { name: 'Test latency: Tokyo 01' }).click();
-    await expect.poll(() => latencyOf('Tokyo 01'), { timeout: 20_000 }).toMatch(MEASURED);
+    await expect.poll(() => measuredAt(tokyo), { timeout: 20_000 }).toBeGreaterThan(before);
+    await expect.poll(() => latencyOf('Tokyo 01')).toMatch(MEASURED);
 
+    const stamps = await Promise.all(DEMO_NODE_NAMES.map((name) => measuredAt(portOf(name))));
     const testAll = page.getByRole('button', { name: 'Test All' });
     await testAll.click();
     await expect.poll(() => testAll.isEnabled(), { timeout: 30_000 }).toBe(true);
+    // Every node was measured again, the offline one included.
+    for (const [index, name] of DEMO_NODE_NAMES.entries()) await expect.poll(() => measuredAt(portOf(name))).toBeGreaterThan(stamps[index]!);
     for (const name of DEMO_NODE_NAMES.filter((node) => node !== OFFLINE_NODE_NAME)) await expect.poll(() => latencyOf(name)).toMatch(MEASURED);
     await expect.poll(() => latencyOf(OFFLINE_NODE_NAME)).toBe('Failed');
     await expect.poll(() => nodeItem(OFFLINE_NODE_NAME).locator('.zv-latency-bars').getAttribute('data-look')).toBe('failed');
