@@ -70,13 +70,18 @@ export function useSupportChat(
 ): SupportChat {
   const { t } = useI18n();
   const [unit] = useState(() => new SupportChatUnit(dependencies ?? pageDependencies(), { account, supportTabShown, daysLeft, deviceCountText, translate: t }));
+  const [onPage] = useState(() => dependencies === undefined);
   const { email, name, userId } = account;
   useEffect(() => {
     unit.setInputs({ account: { email, name, userId }, supportTabShown, daysLeft, deviceCountText, translate: t });
   }, [unit, email, name, userId, supportTabShown, daysLeft, deviceCountText, t]);
   useEffect(() => {
     unit.activate();
-    return () => unit.deactivate();
-  }, [unit]);
+    return () => {
+      unit.deactivate();
+      // Signed out: the files shown in the chat go with it.
+      if (onPage) pageAttachmentUrls?.clear();
+    };
+  }, [unit, onPage]);
   return useSyncExternalStore(unit.subscribe, unit.getSnapshot);
 }
