@@ -2,7 +2,7 @@
 // machine without a display, without Chromium, with a display that cannot be
 // opened, with a home that cannot be written, and ended by a signal. Each case
 // must end in one clear line, and a signal must leave no process behind.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -12,7 +12,11 @@ import { findChromium, launchChromium } from '../support/chromium';
 import { hostMain, makeConfigFolder, repoRoot, startHost, type HostRun } from '../support/host-process';
 
 const chromiumPath = findChromium();
-const isRoot = process.getuid?.() === 0;
+const NOBODY = 65534;
+// Another user can run the client only where the checkout is readable to all.
+const nobodyCanRun =
+  process.getuid?.() === 0 &&
+  spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(path.join(repoRoot, 'package.json'))})`], { uid: NOBODY, gid: NOBODY }).status === 0;
 const folders: string[] = [];
 const runs: HostRun[] = [];
 const leftovers: number[] = [];
@@ -128,13 +132,13 @@ describe('a home that cannot be written', () => {
     expect(run.output().trim()).toBe(`[browser-host] Zorvane Desktop cannot use its user-data folder ${path.join(blocker, 'Zorvane Desktop')}: a part of the path is a file, not a folder`);
   });
 
-  it.skipIf(!isRoot)('ends with one line when the home is read-only for its user', async () => {
+  it.skipIf(!nobodyCanRun)('ends with one line when the home is read-only for its user', async () => {
     const home = folder();
     fs.chmodSync(home, 0o555);
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
-    const child = spawn(process.execPath, [hostMain], { cwd: repoRoot, env, uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [hostMain], { cwd: repoRoot, env, uid: NOBODY, gid: NOBODY, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
