@@ -114,6 +114,27 @@ function SwitchRow({ label, checked, onChange, children }: { label: string; chec
   );
 }
 
+interface DropdownFieldProps<V extends string> {
+  label: string;
+  value: V;
+  options: readonly { value: V; label: string }[];
+  onChange: (value: V) => void;
+  /** Faded and closed to the pointer and the keyboard. */
+  disabled?: boolean;
+}
+
+function DropdownField<V extends string>({ label, value, options, onChange, disabled = false }: DropdownFieldProps<V>) {
+  const id = useId();
+  return (
+    <div className="zv-settings__field" data-faded={disabled || undefined}>
+      <span id={id} className="zv-settings__label">
+        {label}
+      </span>
+      <DropdownSelect labelledBy={id} value={value} options={options} onChange={onChange} disabled={disabled} />
+    </div>
+  );
+}
+
 type HelperOperation = 'install' | 'uninstall';
 /** A text of the tables, or the error's own. */
 type ResultText = { key: MessageKey } | { text: string };
@@ -133,7 +154,7 @@ export function SettingsPanel({ capability, settings, updateState, updateCheckBu
   const live = useRef(true);
   const operationRunning = useRef(false);
   const requestsRef = useRef(requests);
-  const ids = { theme: useId(), language: useId(), mode: useId(), naive: useId(), helper: useId() };
+  const ids = { naive: useId(), helper: useId() };
 
   const isMac = capability?.platformArch.startsWith('darwin') ?? false;
 
@@ -254,53 +275,38 @@ export function SettingsPanel({ capability, settings, updateState, updateCheckBu
 
       <Card title={t('settings.theme')}>
         <div className="zv-settings__grid zv-settings__grid--two">
-          <div className="zv-settings__field">
-            <span id={ids.theme} className="zv-settings__label">
-              {t('settings.theme')}
-            </span>
-            <DropdownSelect
-              labelledBy={ids.theme}
-              value={settings.theme}
-              options={[
-                { value: 'system', label: t('settings.theme.system') },
-                { value: 'light', label: t('settings.theme.light') },
-                { value: 'dark', label: t('settings.theme.dark') },
-              ]}
-              onChange={(theme) => change('theme', theme)}
-            />
-          </div>
-          <div className="zv-settings__field">
-            <span id={ids.language} className="zv-settings__label">
-              {t('settings.language')}
-            </span>
-            <DropdownSelect
-              labelledBy={ids.language}
-              value={settings.language}
-              options={LANGUAGES.map((language) => ({ value: language, label: t(`language.${language}`) }))}
-              onChange={onLanguage}
-            />
-          </div>
+          <DropdownField
+            label={t('settings.theme')}
+            value={settings.theme}
+            options={[
+              { value: 'system', label: t('settings.theme.system') },
+              { value: 'light', label: t('settings.theme.light') },
+              { value: 'dark', label: t('settings.theme.dark') },
+            ]}
+            onChange={(theme) => change('theme', theme)}
+          />
+          <DropdownField
+            label={t('settings.language')}
+            value={settings.language}
+            options={LANGUAGES.map((language) => ({ value: language, label: t(`language.${language}`) }))}
+            onChange={onLanguage}
+          />
         </div>
       </Card>
 
       <Card title={t('settings.notifications')}>
         <div className="zv-settings__grid zv-settings__grid--two">
           <SwitchRow label={t('settings.notificationsEnabled')} checked={settings.notificationsEnabled} onChange={(on) => change('notificationsEnabled', on)} />
-          <div className="zv-settings__field" data-faded={!settings.notificationsEnabled || undefined}>
-            <span id={ids.mode} className="zv-settings__label">
-              {t('settings.notificationMode')}
-            </span>
-            <DropdownSelect
-              labelledBy={ids.mode}
-              value={settings.notificationMode}
-              disabled={!settings.notificationsEnabled}
-              options={[
-                { value: 'unfocused', label: t('settings.notificationMode.unfocused') },
-                { value: 'always', label: t('settings.notificationMode.always') },
-              ]}
-              onChange={(mode) => change('notificationMode', mode)}
-            />
-          </div>
+          <DropdownField
+            label={t('settings.notificationMode')}
+            value={settings.notificationMode}
+            disabled={!settings.notificationsEnabled}
+            options={[
+              { value: 'unfocused', label: t('settings.notificationMode.unfocused') },
+              { value: 'always', label: t('settings.notificationMode.always') },
+            ]}
+            onChange={(mode) => change('notificationMode', mode)}
+          />
         </div>
       </Card>
 
