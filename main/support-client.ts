@@ -209,8 +209,9 @@ export async function createContact(profile: SupportContactProfile): Promise<Sup
 }
 
 export async function updateContact(request: SupportUpdateContactRequest): Promise<null> {
-  // The service replaces the whole attribute set: without the user id the
-  // responder would lose the key it reads, so such an update is not sent.
+  // Without the user id the contact has no identifier for the responder to
+  // read the figures by, so such an update is not sent. (The service merges the
+  // sent attributes into those it holds; none can be removed.)
   if (request.userId === null) return null;
   const customAttributes = await buildContactAttributes(request);
   await postJson(contactPath(request.sourceId), { identifier: String(request.userId), custom_attributes: customAttributes }, 'PATCH');
