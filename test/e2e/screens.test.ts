@@ -317,6 +317,17 @@ describe.skipIf(!chromiumPath)('the screens in Chromium', () => {
       expect(await blockedPage.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://zorvane.example/download']);
       await blockedPage.getByRole('button', { name: 'Restart to Update' }).click();
       await expect.poll(() => blockedPage.getByRole('alert').textContent()).toContain('[UPDATE_FAILED] not installed here');
+
+      // The page's own window buttons, where the platform's frame would have them.
+      for (const [platform, theme] of [['darwin', 'light'], ['win32', 'dark']] as const) {
+        const look: BlockedLook = { status: 'downloaded', progress: 100, theme, language: 'en-US', key: SETTINGS_KEY, platform, blocked: false };
+        await blockedPage.addInitScript(blockedBridge, look);
+        await blockedPage.goto('http://zorvane.page/index.html');
+        await blockedPage.getByRole('heading', { level: 1, name: 'Login' }).waitFor();
+        await blockedPage.getByRole('button', { name: 'Minimize' }).hover();
+        await blockedPage.waitForTimeout(300);
+        await blockedPage.screenshot({ path: path.join(SHOTS, `sign-in-${platform}-${theme}-en-US.png`) });
+      }
     } finally {
       await blockedContext.close();
     }
@@ -329,10 +340,14 @@ interface BlockedLook {
   theme: Theme;
   language: Language;
   key: string;
+  /** The platform the bridge reports ("linux" unless given). */
+  platform?: string;
+  /** False: an installation the gate lets through, which shows the sign-in screen. */
+  blocked?: boolean;
 }
 
 /** Runs in the page before its own script: the stored look, and a bridge of a blocked installation. */
-function blockedBridge({ status, progress, theme, language, key }: BlockedLook): void {
+function blockedBridge({ status, progress, theme, language, key, platform = 'linux', blocked = true }: BlockedLook): void {
   localStorage.setItem(key, JSON.stringify({ theme, language }));
   const opened: string[] = [];
   (window as unknown as { opened: string[] }).opened = opened;
@@ -346,7 +361,7 @@ function blockedBridge({ status, progress, theme, language, key }: BlockedLook):
     checkedAt: Date.now(),
     message: null,
     minimumVersion: '0.3.0',
-    blocked: true,
+    blocked,
     downloadPageUrl: 'https://zorvane.example/download',
   };
   const answers: Record<string, unknown> = {
@@ -357,7 +372,7 @@ function blockedBridge({ status, progress, theme, language, key }: BlockedLook):
     getApiBaseUrl: '',
   };
   const bridge = new Proxy(
-    { platform: 'linux', arch: 'x64' } as Record<string, unknown>,
+    { platform, arch: 'x64' } as Record<string, unknown>,
     {
       get(target, name) {
         if (typeof name !== 'string') return undefined;
