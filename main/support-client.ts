@@ -209,9 +209,8 @@ export async function createContact(profile: SupportContactProfile): Promise<Sup
 }
 
 export async function updateContact(request: SupportUpdateContactRequest): Promise<null> {
-  // Without the user id the contact has no identifier for the responder to
-  // read the figures by, so such an update is not sent. (The service merges the
-  // sent attributes into those it holds; none can be removed.)
+  // Sent only for a known user. The service merges the sent attributes into
+  // those it holds (none can be removed) and ignores an identifier on update.
   if (request.userId === null) return null;
   const customAttributes = await buildContactAttributes(request);
   await postJson(contactPath(request.sourceId), { identifier: String(request.userId), custom_attributes: customAttributes }, 'PATCH');
