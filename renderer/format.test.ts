@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AccountSummary } from './models/account';
+import { EMPTY_SUMMARY } from './controller/state';
 import {
   deviceDisplayName,
   deviceKind,
@@ -129,15 +130,9 @@ describe('device sessions', () => {
 
 describe('devicesFigure', () => {
   const summary = (online: number | null, allowed: number | null): AccountSummary => ({
-    days: null,
+    ...EMPTY_SUMMARY,
     online_devices: online,
     allowed_devices: allowed,
-    money: null,
-    usedUploadBytes: null,
-    usedDownloadBytes: null,
-    usedTotalBytes: null,
-    transferEnableBytes: null,
-    remainingBytes: null,
   });
 
   it.each<[AccountSummary | null, string | null]>([

@@ -5,7 +5,7 @@ import type { VmessNode } from '../../shared/types';
 import type { AccountSummary } from '../models/account';
 import type { NotificationItem } from '../models/announcements';
 import { DEFAULT_SETTINGS } from '../storage';
-import { DEFAULT_UPDATE_STATE, EMPTY_PROFILE, IDLE_LATENCY } from '../controller/state';
+import { DEFAULT_UPDATE_STATE, EMPTY_PROFILE, EMPTY_SUMMARY, IDLE_LATENCY } from '../controller/state';
 import { renderWithProviders } from '../test-providers';
 import { installFakeBridge } from './fake-bridge';
 import { LoginScreen } from './LoginScreen';
@@ -24,18 +24,7 @@ function node(id: string, name: string): VmessNode {
 }
 
 function summary(change: Partial<AccountSummary> = {}): AccountSummary {
-  return {
-    days: 12,
-    online_devices: 1,
-    allowed_devices: 3,
-    money: null,
-    usedUploadBytes: null,
-    usedDownloadBytes: null,
-    usedTotalBytes: null,
-    transferEnableBytes: null,
-    remainingBytes: null,
-    ...change,
-  };
+  return { ...EMPTY_SUMMARY, days: 12, online_devices: 1, allowed_devices: 3, ...change };
 }
 
 const TOKYO = node('tokyo', 'Tokyo 01');
