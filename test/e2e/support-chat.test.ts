@@ -152,6 +152,8 @@ describe.skipIf(!chromiumPath)('the support chat in Chromium', () => {
 
   it('shows an agent’s typing and reply as they come over the socket', async () => {
     await support.waitForSubscription(pubsubToken());
+    // The page speaks the service's own protocol, from its own origin.
+    expect(support.sockets.map((socket) => [socket.protocol, socket.origin])).toEqual([['actioncable-v1-json', new URL(pageAddress).origin]]);
     const { id } = theConversation();
     support.setAgentTyping(id, true);
     await page.getByText('Support is typing...').waitFor();
