@@ -15,7 +15,8 @@ import { PAGE_EVENT_CHANNELS } from '../../shared/ipc-events';
 import type { AppUpdateState } from '../../shared/types';
 import { findChromium, launchChromium } from '../support/chromium';
 import { OFFLINE_NODE_NAME, startDemoWorld, type DemoWorld } from '../support/demo-world';
-import { freePort } from '../support/fake-sing-box/harness';
+import { kernelStarts, photographer, reopenClient, SETTINGS_KEY, storedSettings, storeSettings, trayChoice, trayTooltip } from '../support/client-page';
+import { freePort, isProcessAlive } from '../support/fake-sing-box/harness';
 import { isGnomeSessionAvailable, readGnomeProxy, setGnomeProxy, type GnomeSession } from '../support/gnome-session';
 import { repoRoot } from '../support/host-process';
 import { expectAccessible, openClient } from '../support/page-looks';
@@ -27,10 +28,8 @@ if (!available) console.warn('[e2e] journey skipped: it needs Chromium, dbus-dae
 
 const SHOTS = path.join(repoRoot, 'test-results', 'journey');
 const VIEWPORT = { width: 768, height: 512 };
-const SETTINGS_KEY = 'zorvane:user:settings';
 const CACHE_KEYS = ['zorvane:nodes:cache', 'zorvane:profile:cache', 'zorvane:latency:cache'];
 const USER_PROXY = { mode: 'manual', http: { host: 'corp.example', port: 3128 }, https: { host: 'corp.example', port: 3128 } };
-const KERNEL_STARTED = /kernel running \(pid (\d+), mixed port (\d+)/g;
 const STEP_MS = 60_000;
 
 let world: DemoWorld;
@@ -41,43 +40,13 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let pageAddress: string;
-let shot = 0;
-
-async function photograph(name: string): Promise<void> {
-  shot += 1;
-  // Entry animations settle first, so the picture shows the resting screen.
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(SHOTS, `${String(shot).padStart(2, '0')}-${name}.png`) });
-}
+const shots = photographer(() => page, SHOTS);
 
 const tab = (name: string): Locator => page.getByRole('button', { name: new RegExp(`^${name}`) });
 const button = (name: string): Locator => page.getByRole('button', { name, exact: true });
 
 async function storage(): Promise<Record<string, string | null>> {
   return page.evaluate((keys) => Object.fromEntries(keys.map((key) => [key, localStorage.getItem(key)])), [SETTINGS_KEY, ...CACHE_KEYS]);
-}
-
-async function storedSettings(): Promise<Record<string, unknown>> {
-  return JSON.parse((await storage())[SETTINGS_KEY] ?? '{}') as Record<string, unknown>;
-}
-
-function kernelStarts(): { pid: number; port: number }[] {
-  return [...run.output().matchAll(KERNEL_STARTED)].map((match) => ({ pid: Number(match[1]), port: Number(match[2]) }));
-}
-
-/** The checked item of one of the tray menu's submenus ("Switch Node", "Route Mode"). */
-async function trayChoice(submenu: string): Promise<string | undefined> {
-  const menu = (await run.control({ op: 'state' })).trays[0]?.menu ?? [];
-  return menu.find((item) => item.label === submenu)?.submenu?.find((item) => item.checked)?.label;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** A plain-HTTP request sent to the kernel's mixed port in proxy form; resolves with the body's length. */
@@ -101,8 +70,6 @@ async function currentNodeName(): Promise<string> {
 
 beforeAll(async () => {
   if (!available) return;
-  fs.rmSync(SHOTS, { recursive: true, force: true });
-  fs.mkdirSync(SHOTS, { recursive: true });
   await buildAll();
   world = await startDemoWorld({ proxy: 'gnome-session' });
   session = world.proxy.session as GnomeSession;
@@ -137,7 +104,7 @@ describe.skipIf(!available)("a user's journey through the client", () => {
   let mixedPort: number;
 
   afterEach(async (context) => {
-    if (context.task.result?.state === 'fail') await page.screenshot({ path: path.join(SHOTS, `failed-${String(shot).padStart(2, '0')}.png`) });
+    if (context.task.result?.state === 'fail') await shots.failed();
   });
 
   it('first start: no session, the sign-in screen', async () => {
@@ -145,14 +112,12 @@ describe.skipIf(!available)("a user's journey through the client", () => {
     await page.getByRole('heading', { name: 'Login' }).waitFor();
     // A port of this run's own, so that nothing else on the machine holds it.
     mixedPort = await freePort();
-    await page.evaluate(([key, port]) => localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key) ?? '{}'), proxyPort: port })), [SETTINGS_KEY, mixedPort] as const);
-    // Away first: the same address would only move within the page, which would keep its own settings.
-    await page.goto('about:blank');
-    await openClient(page, pageAddress);
+    await storeSettings(page, { proxyPort: mixedPort });
+    await reopenClient(page, pageAddress);
     await page.getByRole('heading', { name: 'Login' }).waitFor();
-    expect((await storedSettings()).proxyPort).toBe(mixedPort);
+    expect((await storedSettings(page)).proxyPort).toBe(mixedPort);
     expect(await page.evaluate(() => (window as unknown as { zorvane: { hasAuthSession(): Promise<unknown> } }).zorvane.hasAuthSession())).toEqual({ loggedIn: false });
-    await photograph('sign-in');
+    await shots.take('sign-in');
     await expectAccessible(page, 'sign-in');
   }, STEP_MS);
 
@@ -165,13 +130,13 @@ describe.skipIf(!available)("a user's journey through the client", () => {
     await button('Get code').click();
     await expect.poll(() => world.account.codes.get(email)).toMatch(/^\d{6}$/);
     await page.getByLabel('Verification code').fill(world.account.codes.get(email)!);
-    await photograph('code-entered');
+    await shots.take('code-entered');
     await button('Confirm code').click();
 
     const dialog = page.getByRole('dialog', { name: 'Device limit reached' });
     await dialog.waitFor();
     await dialog.getByText('Work laptop').waitFor();
-    await photograph('device-limit');
+    await shots.take('device-limit');
     await expectAccessible(page, 'device limit');
     const laptop = world.account.sessions.find((entry) => entry.name === 'Work laptop')!;
     await dialog.locator('li').filter({ hasText: 'Work laptop' }).getByRole('button', { name: 'Stop' }).click();
@@ -185,7 +150,7 @@ describe.skipIf(!available)("a user's journey through the client", () => {
     const figures = page.getByRole('region', { name: 'Upload Speed / Download Speed' });
     await figures.getByText(/Days left:\s*\d+/).waitFor();
     await figures.getByText(/Devices:\s*2\s*\/\s*2/).waitFor();
-    await photograph('overview');
+    await shots.take('overview');
     // Opening the bell loads the announcements again: their first load may meet
     // the token the sign-in's renewal has just replaced (the stand-in, like the
     // service, honours only the newest).
@@ -195,7 +160,7 @@ describe.skipIf(!available)("a user's journey through the client", () => {
     await list.getByText('New year plans').waitFor();
     const shown = await run.waitForState((state) => state.notifications.some((item) => item.title === 'New announcements'));
     expect(shown.notifications.find((item) => item.title === 'New announcements')?.body).toBe('You have 2 unread announcement(s).');
-    await photograph('announcements');
+    await shots.take('announcements');
     await expectAccessible(page, 'announcements');
     await page.getByRole('button', { name: /^Notifications/ }).click();
     await page.getByRole('button', { name: 'Notifications (2)' }).waitFor();
@@ -203,10 +168,10 @@ describe.skipIf(!available)("a user's journey through the client", () => {
 
   it('chooses the node automatically by latency: never the offline one', async () => {
     await button('Auto Select').click();
-    await expect.poll(async () => (await storedSettings()).nodeSelectionMode).toBe('auto');
+    await expect.poll(async () => (await storedSettings(page)).nodeSelectionMode).toBe('auto');
     await expect.poll(currentNodeName, { timeout: 30_000 }).not.toBe('');
     expect(await currentNodeName()).not.toContain(OFFLINE_NODE_NAME);
-    await photograph('auto-selection');
+    await shots.take('auto-selection');
   }, STEP_MS);
 
   it('connects: the GNOME proxy points at the kernel and the speeds move while a request goes through it', async () => {
@@ -224,7 +189,7 @@ describe.skipIf(!available)("a user's journey through the client", () => {
       return speeds.innerText();
     };
     await expect.poll(moving, { timeout: 20_000 }).toMatch(/Download Speed\s*[1-9][\d.]*\s*[KMG]?B\/s/i);
-    await photograph('connected-traffic');
+    await shots.take('connected-traffic');
   }, STEP_MS);
 
   it('switches the node from the tray', async () => {
@@ -234,32 +199,32 @@ describe.skipIf(!available)("a user's journey through the client", () => {
     await expect.poll(currentNodeName).toContain(target);
     // The switch sets the node; the selection mode stays the user's.
     const chosen = world.nodes.find((node) => node.name === target)!;
-    await expect.poll(async () => String((await storedSettings()).selectedNodeId)).toContain(`|${chosen.port}|`);
-    expect((await storedSettings()).nodeSelectionMode).toBe('auto');
-    await expect.poll(() => trayChoice('Switch Node')).toBe(target);
-    expect((await run.control({ op: 'state' })).trays[0]?.tooltip).toBe('Zorvane Desktop (Connected)');
-    await photograph('tray-switched-node');
+    await expect.poll(async () => String((await storedSettings(page)).selectedNodeId)).toContain(`|${chosen.port}|`);
+    expect((await storedSettings(page)).nodeSelectionMode).toBe('auto');
+    await expect.poll(() => trayChoice(run, 'Switch Node')).toBe(target);
+    expect((await trayTooltip(run))).toBe('Zorvane Desktop (Connected)');
+    await shots.take('tray-switched-node');
   }, STEP_MS);
 
   it('changes the route mode and the port while connected: one kernel restart each, the proxy follows', async () => {
-    const starts = kernelStarts().length;
+    const starts = kernelStarts(run).length;
     await button('Global Mode').click();
-    await expect.poll(async () => (await storedSettings()).routeMode).toBe('global');
-    await expect.poll(() => kernelStarts().slice(starts).map((entry) => entry.port), { timeout: 30_000 }).toEqual([mixedPort]);
-    await expect.poll(() => trayChoice('Route Mode')).toBe('Global');
-    await photograph('global-mode');
+    await expect.poll(async () => (await storedSettings(page)).routeMode).toBe('global');
+    await expect.poll(() => kernelStarts(run).slice(starts).map((entry) => entry.port), { timeout: 30_000 }).toEqual([mixedPort]);
+    await expect.poll(() => trayChoice(run, 'Route Mode')).toBe('Global');
+    await shots.take('global-mode');
 
-    const started = kernelStarts().length;
+    const started = kernelStarts(run).length;
     const port = await freePort();
     await tab('Settings').click();
     const field = page.getByLabel('Proxy Port');
     await field.fill(String(port));
     await field.press('Enter');
-    await expect.poll(() => kernelStarts().slice(started).map((entry) => entry.port), { timeout: 30_000 }).toEqual([port]);
+    await expect.poll(() => kernelStarts(run).slice(started).map((entry) => entry.port), { timeout: 30_000 }).toEqual([port]);
     await expect.poll(() => readGnomeProxy(session), { timeout: 10_000 }).toMatchObject({ mode: "'manual'", 'http.port': String(port) });
     mixedPort = port;
     expect(await throughKernel(port, world.web.url('/ok'))).toBe(2);
-    await photograph('port-changed');
+    await shots.take('port-changed');
   }, 90_000);
 
   it('buys a plan and confirms it once the order is paid', async () => {
@@ -271,11 +236,11 @@ describe.skipIf(!available)("a user's journey through the client", () => {
     const order = world.pay.orders.at(-1)!;
     expect(order).toMatchObject({ shopid: 11, paytype: 'alipay', status: 'pending' });
     expect((await run.control({ op: 'state' })).externalUrls.at(-1)).toBe(`${world.pay.url}/cashier?tradeno=${order.tradeno}&type=alipay`);
-    await photograph('store-paying');
+    await shots.take('store-paying');
     world.pay.markPaid(order.tradeno);
     await dialog.getByRole('button', { name: 'I have paid' }).click();
     await expect.poll(() => page.getByRole('status').first().textContent()).toContain('Payment received. Your package is active.');
-    await photograph('store-paid');
+    await shots.take('store-paid');
   }, STEP_MS);
 
   it('writes to support and gets the agent’s reply over the socket', async () => {
@@ -290,7 +255,7 @@ describe.skipIf(!available)("a user's journey through the client", () => {
     world.support.addMessage(conversation.id, { content: 'Yes, from 02:00 UTC. Singapore 02 is a good choice meanwhile.' });
     // Well before the chat's 45 s refresh: the reply came over the socket.
     await page.getByRole('log').getByText('Singapore 02 is a good choice').waitFor({ timeout: 5_000 });
-    await photograph('support-reply');
+    await shots.take('support-reply');
     await expectAccessible(page, 'support chat');
   }, STEP_MS);
 
@@ -302,11 +267,11 @@ describe.skipIf(!available)("a user's journey through the client", () => {
     await page.getByRole('button', { name: new RegExp(`^${MESSAGES_ZH_CN['settings.theme']}`) }).click();
     await page.getByRole('option', { name: MESSAGES_ZH_CN['settings.theme.dark'], exact: true }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
-    await photograph('settings-zh-dark');
+    await shots.take('settings-zh-dark');
     await tab(MESSAGES_ZH_CN['home.overview']).click();
-    await photograph('overview-zh-dark');
+    await shots.take('overview-zh-dark');
     await expectAccessible(page, 'overview zh-CN dark');
-    expect(await storedSettings()).toMatchObject({ language: 'zh-CN', theme: 'dark' });
+    expect(await storedSettings(page)).toMatchObject({ language: 'zh-CN', theme: 'dark' });
   }, STEP_MS);
 
   it('a raised minimum version shows the update-required screen, and the tray can still disconnect', async () => {
@@ -317,13 +282,13 @@ describe.skipIf(!available)("a user's journey through the client", () => {
     const blocked: AppUpdateState = { ...current, minimumVersion: '9.0.0', blocked: true, downloadPageUrl: world.fallback.url };
     await run.control({ op: 'send', channel: PAGE_EVENT_CHANNELS.updateState, args: [blocked] });
     await page.getByRole('heading', { name: MESSAGES_ZH_CN['updateRequired.title'] }).waitFor();
-    await photograph('update-required-zh-dark');
+    await shots.take('update-required-zh-dark');
     await expectAccessible(page, 'update required');
-    expect((await run.control({ op: 'state' })).trays[0]?.tooltip).toBe('Zorvane Desktop (Connected)');
+    expect((await trayTooltip(run))).toBe('Zorvane Desktop (Connected)');
 
     await run.control({ op: 'tray-menu', path: ['Disconnect'] });
     await expect.poll(() => readGnomeProxy(session), { timeout: 15_000 }).toMatchObject({ mode: "'manual'", 'http.host': "'corp.example'", 'http.port': '3128' });
-    await expect.poll(async () => (await run.control({ op: 'state' })).trays[0]?.tooltip).toBe('Zorvane Desktop (Disconnected)');
+    await expect.poll(async () => (await trayTooltip(run))).toBe('Zorvane Desktop (Disconnected)');
 
     await run.control({ op: 'send', channel: PAGE_EVENT_CHANNELS.updateState, args: [{ ...current, blocked: false }] });
     world.config.serveEverywhere({ version: current.currentVersion, domainURL: world.fallback.url });
@@ -334,14 +299,14 @@ describe.skipIf(!available)("a user's journey through the client", () => {
     await button(MESSAGES_ZH_CN['connection.connect']).click();
     await button(MESSAGES_ZH_CN['connection.disconnect']).waitFor({ timeout: 30_000 });
     await expect.poll(() => readGnomeProxy(session), { timeout: 10_000 }).toMatchObject({ 'http.host': "'127.0.0.1'", 'http.port': String(mixedPort) });
-    const kernel = kernelStarts().at(-1)!;
-    expect(isAlive(kernel.pid)).toBe(true);
+    const kernel = kernelStarts(run).at(-1)!;
+    expect(isProcessAlive(kernel.pid)).toBe(true);
     const before = await storage();
     expect(CACHE_KEYS.filter((key) => before[key] !== null)).not.toEqual([]);
 
     await page.getByRole('button', { name: MESSAGES_ZH_CN['home.logout'] }).click();
     await page.getByRole('heading', { name: MESSAGES_ZH_CN['login.title'] }).waitFor();
-    await expect.poll(() => isAlive(kernel.pid), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => isProcessAlive(kernel.pid), { timeout: 10_000 }).toBe(false);
     expect(await readGnomeProxy(session)).toMatchObject({ mode: "'manual'", 'http.host': "'corp.example'", 'http.port': '3128', 'https.host': "'corp.example'" });
     // The node cache goes; the profile and latency caches are written again empty.
     const after = await storage();
@@ -350,6 +315,6 @@ describe.skipIf(!available)("a user's journey through the client", () => {
     expect(JSON.parse(after['zorvane:latency:cache'] ?? '{}')).toEqual({ entries: {} });
     expect(JSON.parse(after[SETTINGS_KEY] ?? '{}')).toMatchObject({ language: 'zh-CN', theme: 'dark', routeMode: 'global', proxyPort: mixedPort, selectedNodeId: null });
     expect(await page.evaluate(() => (window as unknown as { zorvane: { hasAuthSession(): Promise<unknown> } }).zorvane.hasAuthSession())).toEqual({ loggedIn: false });
-    await photograph('signed-out-zh-dark');
+    await shots.take('signed-out-zh-dark');
   }, STEP_MS);
 });
