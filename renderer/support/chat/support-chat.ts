@@ -11,15 +11,16 @@ import { loadSupportContact, markSupportMessageSeen, sameEmail, saveSupportConta
 import { applyReadReceipts, hasUnreadOwnMessages, lastAgentMessageId, sortMessages } from './messages';
 import type { SupportChatBridge } from './support-bridge';
 import { connectSupportRealtime, type RealtimeSession, type RealtimeSocketFactory } from './realtime';
-import type {
-  ChatAttachment,
-  ChatMessage,
-  StagedAttachment,
-  SupportChat,
-  SupportChatActions,
-  SupportChatState,
-  SupportChatStatus,
-  UploadFile,
+import {
+  IDLE_SUPPORT_CHAT_STATE,
+  type ChatAttachment,
+  type ChatMessage,
+  type StagedAttachment,
+  type SupportChat,
+  type SupportChatActions,
+  type SupportChatState,
+  type SupportChatStatus,
+  type UploadFile,
 } from './types';
 
 export const SUPPORT_REFRESH_INTERVAL_MS = 45_000;
@@ -93,16 +94,6 @@ interface PendingRating {
 /** A late answer from an older start, conversation or request. */
 class Superseded extends Error {}
 
-const INITIAL_STATE: SupportChatState = {
-  status: 'idle',
-  conversations: [],
-  conversationId: null,
-  messages: [],
-  agentTyping: false,
-  unreadCount: 0,
-  unreadConversationIds: [],
-};
-
 export class SupportChatUnit {
   readonly #deps: SupportChatDependencies;
   #inputs: SupportChatInputs;
@@ -138,7 +129,7 @@ export class SupportChatUnit {
   #unsubscribers: (() => void)[] = [];
 
   #listeners = new Set<() => void>();
-  #state: SupportChatState = INITIAL_STATE;
+  #state: SupportChatState = IDLE_SUPPORT_CHAT_STATE;
   #snapshot: SupportChat;
   #displayed: { server: readonly ChatMessage[]; local: readonly ChatMessage[]; conversationId: number | null; seenAt: number | null; list: readonly ChatMessage[] } | null =
     null;
@@ -156,7 +147,7 @@ export class SupportChatUnit {
   constructor(deps: SupportChatDependencies, inputs: SupportChatInputs) {
     this.#deps = deps;
     this.#inputs = inputs;
-    this.#snapshot = { ...INITIAL_STATE, ...this.actions };
+    this.#snapshot = { ...IDLE_SUPPORT_CHAT_STATE, ...this.actions };
   }
 
   // ---- Binding ----

@@ -61,6 +61,17 @@ export interface SupportChatState {
   unreadConversationIds: readonly number[];
 }
 
+/** The chat before it knows anything: no account, nothing loaded. */
+export const IDLE_SUPPORT_CHAT_STATE: SupportChatState = Object.freeze({
+  status: 'idle',
+  conversations: [],
+  conversationId: null,
+  messages: [],
+  agentTyping: false,
+  unreadCount: 0,
+  unreadConversationIds: [],
+});
+
 /** What the panel can ask of the chat. Every reference stays the same for the chat's life. */
 export interface SupportChatActions {
   /**
