@@ -10,7 +10,7 @@ function bars(latency: string | null, testing?: boolean) {
     look: gauge.dataset.look,
     count: all.length,
     heights: all.map((bar) => bar.style.height),
-    lit: all.filter((bar) => bar.hasAttribute('data-lit')).map((bar) => bar.style.getPropertyValue('--zv-bar-color')),
+    lit: all.filter((bar) => bar.hasAttribute('data-lit')).map(() => gauge.style.getPropertyValue('--zv-bar-color')),
   };
 }
 
