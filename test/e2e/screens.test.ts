@@ -5,17 +5,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RULE_SET_DEFINITIONS } from '../../main/config-generator';
 import { buildAll } from '../../scripts/build';
 import { startAccountService, type AccountService } from '../support/account-service';
 import { findChromium, launchChromium } from '../support/chromium';
+import { SETTINGS_KEY, storeSettings } from '../support/client-page';
 import { freePort } from '../support/fake-sing-box/harness';
 import { installFakeSingBox } from '../support/fake-sing-box/install';
 import { isGnomeSessionAvailable, startGnomeSession, type GnomeSession } from '../support/gnome-session';
 import { repoRoot } from '../support/host-process';
+import { applyLook, expectAccessible as expectPageAccessible, LOOKS, openClient as openClientPage, type Language, type Theme } from '../support/page-looks';
 import { makeShellHome, startShell, type ShellHome, type ShellRun } from '../support/shell-host';
 
 const chromiumPath = findChromium();
@@ -26,18 +27,9 @@ if (!gnome) console.warn('[e2e] connecting from the main screen skipped: no dbus
 const CLOSED = 'https://127.0.0.1:9';
 const SHOTS = path.join(repoRoot, 'test-results', 'screens');
 const VIEWPORT = { width: 768, height: 512 };
-const SETTINGS_KEY = 'zorvane:user:settings';
 const EMAIL = 'demo@zorvane.test';
 const PASSWORD = 'demo-password';
 
-type Theme = 'light' | 'dark';
-type Language = 'en-US' | 'zh-CN';
-const LOOKS: readonly [Theme, Language][] = [
-  ['light', 'en-US'],
-  ['dark', 'en-US'],
-  ['light', 'zh-CN'],
-  ['dark', 'zh-CN'],
-];
 
 let browser: Browser;
 let context: BrowserContext;
@@ -50,32 +42,15 @@ let workDir: string;
 let pageAddress: string;
 
 async function openClient(): Promise<void> {
-  // Away first: the same address with its key fragment would only move within the page.
-  await page.goto('about:blank');
-  await page.goto(pageAddress);
-  await page.waitForFunction(() => 'zorvane' in window);
+  await openClientPage(page, pageAddress);
 }
 
-/** Stores a theme and a language in the page's settings and opens the page again with them. */
 async function look(theme: Theme, language: Language): Promise<void> {
-  await page.evaluate(
-    ([key, chosenTheme, chosenLanguage]) => {
-      const stored = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>;
-      localStorage.setItem(key, JSON.stringify({ ...stored, theme: chosenTheme, language: chosenLanguage }));
-    },
-    [SETTINGS_KEY, theme, language] as const,
-  );
-  await openClient();
-  await page.waitForFunction((chosen) => document.documentElement.dataset.theme === chosen, theme);
+  await applyLook(page, pageAddress, theme, language);
 }
 
-/** No serious or critical axe findings; the rule names are in the failure text. */
-async function expectAccessible(name: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const severe = result.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
-  expect(
-    severe.map((violation) => `${name}: ${violation.id} ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
+async function expectAccessible(name: string, on: Page = page): Promise<void> {
+  await expectPageAccessible(on, name);
 }
 
 /** Each of the four looks: the screen is ready, photographed and accessible. */
@@ -154,10 +129,7 @@ beforeAll(async () => {
   await openClient();
   // The kernel's mixed port is this run's own, so nothing else on the machine holds it.
   const mixedPort = await freePort();
-  await page.evaluate(
-    ([key, port]) => localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key) ?? '{}'), proxyPort: port })),
-    [SETTINGS_KEY, mixedPort] as const,
-  );
+  await storeSettings(page, { proxyPort: mixedPort });
 }, 180_000);
 
 afterAll(async () => {
@@ -305,9 +277,7 @@ describe.skipIf(!chromiumPath)('the screens in Chromium', () => {
           await blockedPage.waitForFunction((chosen) => document.documentElement.dataset.theme === chosen, theme);
           await blockedPage.waitForTimeout(300);
           await blockedPage.screenshot({ path: path.join(SHOTS, `update-required-${status}-${theme}-${language}.png`) });
-          const result = await new AxeBuilder({ page: blockedPage }).analyze();
-          const severe = result.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
-          expect(severe.map((violation) => `update-required ${status} ${theme} ${language}: ${violation.id}`)).toEqual([]);
+          await expectAccessible(`update-required ${status} ${theme} ${language}`, blockedPage);
         }
       }
       const plain: BlockedLook = { status: 'downloaded', progress: 100, theme: 'light', language: 'en-US', key: SETTINGS_KEY };
