@@ -1,9 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './App';
-import { AppController } from './controller/app-controller';
+// First, so that every component's own styles come after the page-wide ones.
 import './styles/theme.css';
 import './styles/base.css';
+import { App } from './App';
+import { AppController } from './controller/app-controller';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('Root element not found');

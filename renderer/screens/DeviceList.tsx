@@ -41,7 +41,7 @@ export function DeviceList({ devices, busy, allowedDevices, stoppingDeviceId, on
             variant="secondary"
             disabled={busy}
             onClick={() => onRefresh()}
-            icon={<RefreshIcon className={busy ? 'zv-spinning zv-spin' : undefined} />}
+            icon={<RefreshIcon className={busy ? 'zv-spin' : undefined} />}
           >
             {busy ? t('devices.refreshing') : t('devices.refresh')}
           </Button>

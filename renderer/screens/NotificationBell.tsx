@@ -87,7 +87,7 @@ export function NotificationBell({ notifications, busy, onRefresh, onMarkRead }:
               variant="ghost"
               disabled={busy}
               onClick={() => onRefresh()}
-              icon={<RefreshIcon size={14} className={busy ? 'zv-spinning zv-spin' : undefined} />}
+              icon={<RefreshIcon size={14} className={busy ? 'zv-spin' : undefined} />}
             >
               {busy ? t('notifications.refreshing') : t('notifications.refresh')}
             </Button>

@@ -81,7 +81,7 @@ export function Sidebar(props: SidebarProps) {
             className="zv-sidebar__restart"
             disabled={updateInstalling}
             onClick={() => props.onInstallUpdate()}
-            icon={updateInstalling ? <RefreshIcon size={14} className="zv-spinning zv-spin" /> : <UpdateIcon size={16} />}
+            icon={updateInstalling ? <RefreshIcon size={14} className="zv-spin" /> : <UpdateIcon size={16} />}
           >
             {(updateInstalling ? t('update.installing') : t('update.installNow')) + version}
           </Button>
@@ -93,7 +93,7 @@ export function Sidebar(props: SidebarProps) {
           className="zv-sidebar__action"
           disabled={props.refreshBusy}
           onClick={() => props.onRefreshNodes()}
-          icon={<RefreshIcon size={14} className={props.refreshBusy ? 'zv-spinning zv-spin' : undefined} />}
+          icon={<RefreshIcon size={14} className={props.refreshBusy ? 'zv-spin' : undefined} />}
         >
           {t('home.refreshNodes')}
         </Button>
