@@ -4,35 +4,30 @@
 // under a private D-Bus session with the user's own manual proxy in place. The
 // kernel crashing, the account service failing, the support socket dropping,
 // the client killed outright and the page reloaded, each while connected.
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildAll } from '../../scripts/build';
-import { findChromium, launchChromium } from '../support/chromium';
+import { findChromium } from '../support/chromium';
 import { kernelStarts, photographer, reopenClient, storeSettings, trayTooltip } from '../support/client-page';
-import { startDemoWorld, type DemoWorld } from '../support/demo-world';
+import { startClientWorld, USERS_OWN_PROXY, type ClientWorld } from '../support/client-world';
+import type { DemoWorld } from '../support/demo-world';
 import { freePort, isProcessAlive } from '../support/fake-sing-box/harness';
-import { isGnomeSessionAvailable, readGnomeProxy, setGnomeProxy, type GnomeSession } from '../support/gnome-session';
+import { isGnomeSessionAvailable, readGnomeProxy, type GnomeSession } from '../support/gnome-session';
 import { repoRoot } from '../support/host-process';
 import { openClient } from '../support/page-looks';
-import { makeShellHome, startShell, type ShellHome, type ShellRun } from '../support/shell-host';
+import type { ShellRun } from '../support/shell-host';
 
 const chromiumPath = findChromium();
 const available = Boolean(chromiumPath) && isGnomeSessionAvailable();
 if (!available) console.warn('[e2e] fault tests skipped: they need Chromium, dbus-daemon and the GNOME proxy schema');
 
 const SHOTS = path.join(repoRoot, 'test-results', 'faults');
-const USER_PROXY = { mode: 'manual', http: { host: 'corp.example', port: 3128 }, https: { host: 'corp.example', port: 3128 } };
-const USERS_OWN = { mode: "'manual'", 'http.host': "'corp.example'", 'http.port': '3128' };
 const STEP_MS = 60_000;
 
+let client: ClientWorld;
 let world: DemoWorld;
 let session: GnomeSession;
-let home: ShellHome;
 let run: ShellRun;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let pageAddress: string;
 let mixedPort: number;
@@ -40,17 +35,6 @@ const shots = photographer(() => page, SHOTS);
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const strip = () => page.locator('.zv-message-strip');
-
-function startClient(): ShellRun {
-  run = startShell(home, { cwd: world.workDir, env: world.clientEnv });
-  return run;
-}
-
-async function openPage(): Promise<void> {
-  const state = await run.waitForState((shown) => shown.windows[0]?.pageAddress != null);
-  pageAddress = state.windows[0]!.pageAddress as string;
-  await reopenClient(page, pageAddress);
-}
 
 async function connect(): Promise<number> {
   // Once the node list is in: before it, there is no node to connect to.
@@ -69,18 +53,8 @@ async function expectSignedInAndDisconnected(): Promise<void> {
 
 beforeAll(async () => {
   if (!available) return;
-  await buildAll();
-  world = await startDemoWorld({ proxy: 'gnome-session' });
-  session = world.proxy.session as GnomeSession;
-  await setGnomeProxy(session, USER_PROXY);
-  home = makeShellHome(session.env.XDG_CONFIG_HOME);
-  startClient();
-  browser = await launchChromium(chromiumPath as string);
-  context = await browser.newContext({ viewport: { width: 768, height: 512 } });
-  page = await context.newPage();
-  page.setDefaultTimeout(20_000);
-  const state = await run.waitForState((shown) => shown.windows[0]?.pageAddress != null);
-  pageAddress = state.windows[0]!.pageAddress as string;
+  client = await startClientWorld({ chromiumPath: chromiumPath as string, folder: SHOTS });
+  ({ world, session, run, page, pageAddress } = client);
   await openClient(page, pageAddress);
   await page.getByRole('heading', { name: 'Login' }).waitFor();
   mixedPort = await freePort();
@@ -94,12 +68,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  if (run) fs.writeFileSync(path.join(SHOTS, 'client-output.log'), run.output());
-  await context?.close();
-  await browser?.close();
-  await run?.stop();
-  home?.remove();
-  await world?.close();
+  await client?.close();
 });
 
 describe.skipIf(!available)('faults, shown in the page', () => {
@@ -122,7 +91,7 @@ describe.skipIf(!available)('faults, shown in the page', () => {
   it('the kernel crashing while connected: a message, disconnected, the tray too, and the user’s own proxy back', async () => {
     const kernel = kernelStarts(run).at(-1)!.pid;
     process.kill(kernel, 'SIGKILL');
-    await expect.poll(() => readGnomeProxy(session), { timeout: 15_000 }).toMatchObject(USERS_OWN);
+    await expect.poll(() => readGnomeProxy(session), { timeout: 15_000 }).toMatchObject(USERS_OWN_PROXY);
     await button('Connect').waitFor({ timeout: 20_000 });
     await expect.poll(() => strip().count()).toBeGreaterThan(0);
     expect((await strip().innerText()).trim()).not.toBe('');
@@ -205,11 +174,12 @@ describe.skipIf(!available)('faults, shown in the page', () => {
     // Nothing restored it: the proxy still points at the kernel, which outlived the client.
     expect(await readGnomeProxy(session)).toMatchObject({ 'http.host': "'127.0.0.1'", 'http.port': String(mixedPort) });
 
-    startClient();
-    await run.waitForState((state) => state.windows.length > 0);
-    expect(await readGnomeProxy(session)).toMatchObject(USERS_OWN);
+    await client.restart();
+    ({ run, pageAddress } = client);
+    // The window exists (its page is served): by then the user's own settings are back.
+    expect(await readGnomeProxy(session)).toMatchObject(USERS_OWN_PROXY);
     await expect.poll(() => isProcessAlive(kernel), { timeout: 10_000 }).toBe(false);
-    await openPage();
+    await reopenClient(page, pageAddress);
     // The sign-in was in the vault: the user is still signed in, disconnected.
     await expectSignedInAndDisconnected();
     expect(await trayTooltip(run)).toBe('Zorvane Desktop (Disconnected)');

@@ -4,40 +4,35 @@
 // the GNOME proxy settings real under a private D-Bus session (with the user's
 // own manual proxy in place before the client ever runs). Each step leaves a
 // screenshot under test-results/journey.
-import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES_ZH_CN } from '../../renderer/i18n-texts';
-import { buildAll } from '../../scripts/build';
 import { PAGE_EVENT_CHANNELS } from '../../shared/ipc-events';
 import type { AppUpdateState } from '../../shared/types';
-import { findChromium, launchChromium } from '../support/chromium';
-import { OFFLINE_NODE_NAME, startDemoWorld, type DemoWorld } from '../support/demo-world';
+import { findChromium } from '../support/chromium';
+import { startClientWorld, USERS_OWN_PROXY, type ClientWorld } from '../support/client-world';
+import { OFFLINE_NODE_NAME, type DemoWorld } from '../support/demo-world';
 import { kernelStarts, photographer, reopenClient, SETTINGS_KEY, storedSettings, storeSettings, trayChoice, trayTooltip } from '../support/client-page';
 import { freePort, isProcessAlive } from '../support/fake-sing-box/harness';
-import { isGnomeSessionAvailable, readGnomeProxy, setGnomeProxy, type GnomeSession } from '../support/gnome-session';
+import { isGnomeSessionAvailable, readGnomeProxy, type GnomeSession } from '../support/gnome-session';
 import { repoRoot } from '../support/host-process';
 import { expectAccessible, openClient } from '../support/page-looks';
-import { makeShellHome, startShell, type ShellHome, type ShellRun } from '../support/shell-host';
+import type { ShellRun } from '../support/shell-host';
 
 const chromiumPath = findChromium();
 const available = Boolean(chromiumPath) && isGnomeSessionAvailable();
 if (!available) console.warn('[e2e] journey skipped: it needs Chromium, dbus-daemon and the GNOME proxy schema');
 
 const SHOTS = path.join(repoRoot, 'test-results', 'journey');
-const VIEWPORT = { width: 768, height: 512 };
 const CACHE_KEYS = ['zorvane:nodes:cache', 'zorvane:profile:cache', 'zorvane:latency:cache'];
-const USER_PROXY = { mode: 'manual', http: { host: 'corp.example', port: 3128 }, https: { host: 'corp.example', port: 3128 } };
 const STEP_MS = 60_000;
 
+let client: ClientWorld;
 let world: DemoWorld;
 let session: GnomeSession;
-let home: ShellHome;
 let run: ShellRun;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let pageAddress: string;
 const shots = photographer(() => page, SHOTS);
@@ -70,34 +65,22 @@ async function currentNodeName(): Promise<string> {
 
 beforeAll(async () => {
   if (!available) return;
-  await buildAll();
-  world = await startDemoWorld({ proxy: 'gnome-session' });
-  session = world.proxy.session as GnomeSession;
-  await setGnomeProxy(session, USER_PROXY);
-  // Two other devices hold the plan's two places: the sign-in meets the device limit.
-  const [account] = world.account.accounts;
-  account!.deviceLimit = 2;
-  world.account.addSession(account!.email, 'zorvane-desktop#0f3c2a8e linux-x64 6.1.0', 'Work laptop');
-  world.account.addSession(account!.email, 'zorvane-android#77aa01 android 14', 'Pixel 8');
-
-  home = makeShellHome(session.env.XDG_CONFIG_HOME);
-  run = startShell(home, { cwd: world.workDir, env: world.clientEnv });
-  const state = await run.waitForState((shown) => shown.windows[0]?.pageAddress != null);
-  pageAddress = state.windows[0]!.pageAddress as string;
-  browser = await launchChromium(chromiumPath as string);
-  context = await browser.newContext({ viewport: VIEWPORT });
-  page = await context.newPage();
-  page.setDefaultTimeout(20_000);
+  client = await startClientWorld({
+    chromiumPath: chromiumPath as string,
+    folder: SHOTS,
+    // Two other devices hold the plan's two places: the sign-in meets the device limit.
+    prepare: (stage) => {
+      const [account] = stage.account.accounts;
+      account!.deviceLimit = 2;
+      stage.account.addSession(account!.email, 'zorvane-desktop#0f3c2a8e linux-x64 6.1.0', 'Work laptop');
+      stage.account.addSession(account!.email, 'zorvane-android#77aa01 android 14', 'Pixel 8');
+    },
+  });
+  ({ world, session, run, page, pageAddress } = client);
 }, 180_000);
 
 afterAll(async () => {
-  // What the client printed, for reading after a failure.
-  if (run) fs.writeFileSync(path.join(SHOTS, 'client-output.log'), run.output());
-  await context?.close();
-  await browser?.close();
-  await run?.stop();
-  home?.remove();
-  await world?.close();
+  await client?.close();
 });
 
 describe.skipIf(!available)("a user's journey through the client", () => {
@@ -287,7 +270,7 @@ describe.skipIf(!available)("a user's journey through the client", () => {
     expect((await trayTooltip(run))).toBe('Zorvane Desktop (Connected)');
 
     await run.control({ op: 'tray-menu', path: ['Disconnect'] });
-    await expect.poll(() => readGnomeProxy(session), { timeout: 15_000 }).toMatchObject({ mode: "'manual'", 'http.host': "'corp.example'", 'http.port': '3128' });
+    await expect.poll(() => readGnomeProxy(session), { timeout: 15_000 }).toMatchObject(USERS_OWN_PROXY);
     await expect.poll(async () => (await trayTooltip(run))).toBe('Zorvane Desktop (Disconnected)');
 
     await run.control({ op: 'send', channel: PAGE_EVENT_CHANNELS.updateState, args: [{ ...current, blocked: false }] });
