@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithProviders } from '../test-providers';
-import { installFakeBridge } from './fake-bridge';
+import { installScreenBridge as installFakeBridge } from '../../test/support/screen-bridge';
 import { CODE_LENGTH, LoginScreen, MAX_INPUT_LENGTH, sanitizeInput, type LoginScreenProps } from './LoginScreen';
 
 afterEach(() => {

@@ -7,7 +7,7 @@ import type { NotificationItem } from '../models/announcements';
 import { DEFAULT_SETTINGS } from '../storage';
 import { DEFAULT_UPDATE_STATE, EMPTY_PROFILE, EMPTY_SUMMARY, IDLE_LATENCY } from '../controller/state';
 import { renderWithProviders } from '../test-providers';
-import { installFakeBridge } from './fake-bridge';
+import { commandCount, installScreenBridge as installFakeBridge } from '../../test/support/screen-bridge';
 import { LoginScreen } from './LoginScreen';
 import { MainScreen, type MainScreenProps } from './MainScreen';
 import { UpdateRequiredScreen } from './UpdateRequiredScreen';
@@ -194,9 +194,9 @@ describe('MainScreen sidebar and title bar', () => {
     chat.unreadCount = 150;
     renderMain();
     expect(screen.getByRole('button', { name: /Support/ })).toHaveTextContent('99+');
-    act(() => bridge.navigate({ kind: 'system', notificationId: 3 }));
+    act(() => bridge.pushNavigate({ kind: 'system', notificationId: 3 }));
     expect(screen.getByRole('heading', { level: 1, name: 'General' })).toBeInTheDocument();
-    act(() => bridge.navigate({ kind: 'support', conversationId: 42 }));
+    act(() => bridge.pushNavigate({ kind: 'support', conversationId: 42 }));
     expect(screen.getByRole('heading', { level: 1, name: 'Support' })).toBeInTheDocument();
     expect(chat.selectConversation).toHaveBeenCalledWith(42);
     chat.unreadCount = 0;
@@ -292,9 +292,9 @@ describe('window buttons', () => {
     const buttons = screen.getAllByRole('button').filter((button) => ['Minimize', 'Maximize', 'Close'].includes(button.getAttribute('aria-label') ?? ''));
     expect(buttons.map((button) => button.getAttribute('aria-label'))).toEqual(order);
     for (const button of buttons) await user.click(button);
-    expect(bridge.windowMinimize).toHaveBeenCalledTimes(1);
-    expect(bridge.windowMaximize).toHaveBeenCalledTimes(1);
-    expect(bridge.windowClose).toHaveBeenCalledTimes(1);
+    expect(commandCount(bridge, 'windowMinimize')).toBe(1);
+    expect(commandCount(bridge, 'windowMaximize')).toBe(1);
+    expect(commandCount(bridge, 'windowClose')).toBe(1);
   });
 });
 

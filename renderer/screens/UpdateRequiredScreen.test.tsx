@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppUpdateState } from '../../shared/types';
 import { DEFAULT_UPDATE_STATE } from '../controller/state';
 import { renderWithProviders } from '../test-providers';
-import { installFakeBridge } from './fake-bridge';
+import { installScreenBridge as installFakeBridge } from '../../test/support/screen-bridge';
 import { UpdateRequiredScreen, type UpdateRequiredScreenProps } from './UpdateRequiredScreen';
 
 const BLOCKED: AppUpdateState = {
@@ -51,8 +51,8 @@ describe('UpdateRequiredScreen', () => {
     const user = userEvent.setup();
     renderBlocked();
     await user.click(screen.getByRole('button', { name: 'Go to Website' }));
-    expect(bridge.openExternal).toHaveBeenCalledWith('https://zorvane.example/download');
-    bridge.openExternal.mockRejectedValueOnce(new Error('[INVALID_URL] refused'));
+    expect(bridge.requests('openExternal')).toEqual(['https://zorvane.example/download']);
+    bridge.fail('openExternal', new Error('[INVALID_URL] refused'));
     await user.click(screen.getByRole('button', { name: 'Go to Website' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'Could not open the website. Please visit https://zorvane.example/download manually.',
