@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 import { median } from './median';
 import { buildAll } from '../scripts/build';
 import { findChromium, launchChromium } from '../test/support/chromium';
+import { quitClient } from '../test/support/client-page';
 import { startDemoWorld } from '../test/support/demo-world';
 import { makeShellHome, startShell } from '../test/support/shell-host';
 import type { ZorvaneApi } from '../main/preload-api';
@@ -232,7 +233,7 @@ try {
   console.error(run.output().slice(-4000));
 } finally {
   await browser.close();
-  await run.stop();
+  await quitClient(run);
   place.remove();
   await world.close();
 }

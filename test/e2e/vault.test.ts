@@ -10,6 +10,7 @@ import { CREDENTIALS_ACCOUNT, SERVICE_NAME, TOKEN_ACCOUNT } from '../../main/sec
 import { buildAll } from '../../scripts/build';
 import { readAllFiles } from '../support/account-harness';
 import { findChromium, launchChromium } from '../support/chromium';
+import { quitClient } from '../support/client-page';
 import { startDemoWorld, type DemoWorld } from '../support/demo-world';
 import { isGnomeSessionAvailable, type GnomeSession } from '../support/gnome-session';
 import { isKeyringAvailable, startKeyring, type KeyringDaemon } from '../support/keyring';
@@ -65,7 +66,7 @@ async function signIn(page: Page): Promise<void> {
 }
 
 async function quit(run: ShellRun): Promise<void> {
-  await run.control({ op: 'tray-menu', path: ['Quit'] });
+  await quitClient(run);
   expect((await run.exited).code).toBe(0);
 }
 
@@ -103,7 +104,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(runs.splice(0).map((run) => run.stop()));
+  await Promise.all(runs.splice(0).map((run) => quitClient(run)));
   if (!available) return;
   await session.runner('secret-tool', ['clear', 'service', SERVICE_NAME]);
   await keyring.stop();

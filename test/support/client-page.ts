@@ -43,6 +43,22 @@ export async function trayChoice(run: ShellRun, submenu: string): Promise<string
   return menu.find((item) => item.label === submenu)?.submenu?.find((item) => item.checked)?.label;
 }
 
+/**
+ * Quits the client as the tray's Quit does (its kernel stopped, the proxy put
+ * back), then makes sure it is gone. A client killed outright leaves its kernel
+ * running.
+ */
+export async function quitClient(run: ShellRun, timeoutMs = 15_000): Promise<void> {
+  if (run.child.exitCode === null && run.child.signalCode === null) {
+    const asked = await run.control({ op: 'tray-menu', path: ['Quit'] }).then(
+      () => true,
+      () => false,
+    );
+    if (asked) await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
+  }
+  await run.stop();
+}
+
 /** Numbered screenshots in a folder emptied first: `take(name)` after the page has settled. */
 export function photographer(page: () => Page, folder: string): { take(name: string): Promise<void>; failed(): Promise<void> } {
   fs.rmSync(folder, { recursive: true, force: true });

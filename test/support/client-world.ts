@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildAll } from '../../scripts/build';
 import { launchChromium } from './chromium';
+import { quitClient } from './client-page';
 import { startDemoWorld, type DemoWorld } from './demo-world';
 import { setGnomeProxy, type GnomeSession } from './gnome-session';
 import { makeShellHome, startShell, type ShellHome, type ShellRun } from './shell-host';
@@ -72,7 +73,7 @@ export async function startClientWorld(options: {
       fs.writeFileSync(path.join(options.folder, 'client-output.log'), client.run.output());
       await context.close();
       await browser.close();
-      await client.run.stop();
+      await quitClient(client.run);
       home.remove();
       await world.close();
     },
