@@ -93,6 +93,10 @@ export async function startGnomeSession(): Promise<GnomeSession> {
     GSETTINGS_BACKEND: 'dconf',
   };
   delete baseEnv.DBUS_SESSION_BUS_ADDRESS;
+  // What the bus starts on demand (a keyring's unlock prompt, say) must not open
+  // a window on the desktop's display and wait there for a person.
+  delete baseEnv.DISPLAY;
+  delete baseEnv.WAYLAND_DISPLAY;
 
   // dbus-run-session owns the bus for as long as its child lives: the child
   // prints the bus address and then waits for its input to close, so closing
