@@ -116,8 +116,15 @@ export function startShell(home: ShellHome, options: { args?: string[]; env?: No
       }
       throw new Error(`state never matched; last: ${JSON.stringify(last)}\noutput:\n${text}`);
     },
+    // The client is ended as a terminal ends it, so it stops its kernel on the way
+    // out; a kill outright would leave that kernel running after the test. One that
+    // hangs is killed after a grace.
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const grace = setTimeout(() => child.kill('SIGKILL'), 5_000);
+        void exited.then(() => clearTimeout(grace));
+      }
       await exited;
     },
   };
