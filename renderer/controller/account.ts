@@ -13,8 +13,9 @@ import {
   normalizeFetchedNodes,
 } from '../normalizers';
 import { saveCachedNodes } from '../storage';
-import { requireBaseUrl, snapshot, updateSettings, type ControllerCore } from './core';
+import { requireBaseUrl, snapshot, updateSettings, type ControllerBase } from './core';
 import { kernelNodes } from './node-limits';
+import type { AccountChecks, AuthorisedRequests, KernelLink, NodeLoader, ProfileSink, SessionGate, SessionScoped } from './peers';
 
 export const NODE_REFRESH_INTERVAL_MS = 600_000;
 
@@ -32,10 +33,16 @@ export function reuseNodes(previous: readonly VmessNode[], next: readonly VmessN
   return same ? previous : merged;
 }
 
-export class Account {
+/** What the account asks of the others: signed-in requests, and the kernel to end an expired connection. */
+export interface AccountContext extends ControllerBase {
+  readonly session: SessionGate & AuthorisedRequests;
+  readonly connection: Pick<KernelLink, 'connectInFlight' | 'applyKernelConfig'>;
+}
+
+export class Account implements AccountChecks, NodeLoader, ProfileSink, SessionScoped {
   accountCheckInFlight: Promise<AccountStatus> | null = null;
 
-  constructor(private readonly core: ControllerCore) {}
+  constructor(private readonly core: AccountContext) {}
 
   resetSession(): void {
     this.accountCheckInFlight = null;

@@ -4,15 +4,20 @@ import type { PanelResponse } from '../../shared/types';
 import type { NotificationItem } from '../models/announcements';
 import type { UserSettings } from '../models/settings';
 import { nonEmptyString, normalizeNotifications, trimBaseUrl } from '../normalizers';
-import { messageOf, snapshot, type ControllerCore } from './core';
-import { isAuthError } from './session';
+import { isAuthError } from './auth-failure';
+import { messageOf, snapshot, type ControllerBase } from './core';
+import type { AuthorisedRequests, SessionGate, SessionScoped } from './peers';
 
-export class Announcements {
+export interface AnnouncementsContext extends ControllerBase {
+  readonly session: SessionGate & AuthorisedRequests;
+}
+
+export class Announcements implements SessionScoped {
   announcementsLoaded = false;
   announcementNoticeShown = false;
   readAnnouncementIds = new Set<number>();
 
-  constructor(private readonly core: ControllerCore) {}
+  constructor(private readonly core: AnnouncementsContext) {}
 
   resetSession(): void {
     this.announcementsLoaded = false;

@@ -20,7 +20,7 @@ import {
 import { Account, NODE_REFRESH_INTERVAL_MS } from './account';
 import { Announcements } from './announcements';
 import { CONNECTIVITY_PROBE_INTERVAL_MS, Connection, KERNEL_STATUS_POLL_MS } from './connection';
-import { messageOf, snapshot, updateSettings, type ControllerCore } from './core';
+import { messageOf, snapshot, updateSettings, type ControllerBase } from './core';
 import { Devices } from './devices';
 import { LATENCY_POLL_INTERVAL_MS, Latency } from './latency';
 import { kernelNodes } from './node-limits';
@@ -86,7 +86,7 @@ function defaultThemeTarget(): ThemeTarget | null {
 
 type Timer = ReturnType<typeof setInterval>;
 
-export class AppController implements AppControllerApi, ControllerCore {
+export class AppController implements AppControllerApi, ControllerBase {
   readonly store: Store<AppState>;
   readonly bridge: ZorvaneApi;
   t: Translator;

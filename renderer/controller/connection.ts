@@ -3,9 +3,11 @@
 // speeds, the connectivity probe with its reconnect, and the tray's requests.
 import type { SingBoxApplyPayload, SingBoxStatus, TrafficSpeed } from '../../shared/types';
 import type { UserSettings } from '../models/settings';
+import type { Translator } from '../i18n';
 import { errorText } from '../normalizers';
-import { snapshot, updateSettings, type ControllerCore } from './core';
-import { nodeSetKey, planNodeSelection, type NodeSelectionPlan } from './latency';
+import { snapshot, updateSettings, type ControllerBase } from './core';
+import { nodeSetKey, planNodeSelection, type NodeSelectionPlan } from './node-selection';
+import type { AccountChecks, KernelLink, MeasurementWarmUp, SessionGate, SessionScoped } from './peers';
 import { EMPTY_SUMMARY } from './state';
 
 export const KERNEL_STATUS_POLL_MS = 2_000;
@@ -38,7 +40,14 @@ function speed(value: number): number {
   return Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0;
 }
 
-export class Connection {
+/** What the connection asks of the others: the session's gate, the account checks and the measurement warm-up. */
+export interface ConnectionContext extends ControllerBase {
+  readonly session: SessionGate;
+  readonly account: AccountChecks;
+  readonly latency: MeasurementWarmUp;
+}
+
+export class Connection implements KernelLink, SessionScoped {
   connectInFlight = false;
   reapplyInFlight = false;
   reapplyDeferred = false;
@@ -53,7 +62,7 @@ export class Connection {
   statusKnown = false;
   #pollInFlight = false;
 
-  constructor(private readonly core: ControllerCore) {}
+  constructor(private readonly core: ConnectionContext) {}
 
   resetSession(): void {
     this.lastAppliedSignature = null;
@@ -69,7 +78,7 @@ export class Connection {
     return this.connectInFlight || this.reapplyInFlight || snapshot(this.core).busy;
   }
 
-  private t = (...args: Parameters<ControllerCore['t']>) => this.core.t(...args);
+  private t = (...args: Parameters<Translator>) => this.core.t(...args);
 
   /** Sends the whole desired state; true when a connection was asked for and the kernel is mounted. */
   async applyKernelConfig({ connected }: { connected: boolean }): Promise<boolean> {

@@ -1,48 +1,35 @@
-// What every concern of the controller shares: the store, the bridge, the
-// current translator and the other concerns, wired once by the AppController.
+// What every concern of the controller stands on: the store, the bridge and
+// the current translator, with the helpers over them. It names no concern, so
+// each concern can build on it; the AppController provides it.
 import type { ZorvaneApi } from '../../main/preload-api';
 import type { UserSettings } from '../models/settings';
 import type { Translator } from '../i18n';
 import { trimBaseUrl } from '../normalizers';
-import type { Account } from './account';
-import type { Announcements } from './announcements';
-import type { Connection } from './connection';
-import type { Devices } from './devices';
-import type { Latency } from './latency';
-import type { Session } from './session';
 import type { AppState } from './state';
 import type { Store } from './store';
-import type { Updates } from './updates';
 
-export interface ControllerCore {
+export interface ControllerBase {
   readonly store: Store<AppState>;
   readonly bridge: ZorvaneApi;
   /** The translator of the current language. */
-  t: Translator;
-  readonly session: Session;
-  readonly connection: Connection;
-  readonly latency: Latency;
-  readonly account: Account;
-  readonly announcements: Announcements;
-  readonly devices: Devices;
-  readonly updates: Updates;
+  readonly t: Translator;
 }
 
-export function snapshot(core: ControllerCore): AppState {
-  return core.store.getSnapshot();
+export function snapshot(base: ControllerBase): AppState {
+  return base.store.getSnapshot();
 }
 
-export function updateSettings(core: ControllerCore, change: Partial<UserSettings>): void {
-  const settings = core.store.getSnapshot().settings;
+export function updateSettings(base: ControllerBase, change: Partial<UserSettings>): void {
+  const settings = base.store.getSnapshot().settings;
   const keys = Object.keys(change) as (keyof UserSettings)[];
   if (keys.every((key) => Object.is(settings[key], change[key]))) return;
-  core.store.update({ settings: { ...settings, ...change } });
+  base.store.update({ settings: { ...settings, ...change } });
 }
 
 /** The trimmed base address of the settings, or the localised refusal. */
-export function requireBaseUrl(core: ControllerCore, settings: UserSettings): string {
+export function requireBaseUrl(base: ControllerBase, settings: UserSettings): string {
   const baseUrl = trimBaseUrl(settings.apiBaseUrl);
-  if (baseUrl === '') throw new Error(core.t('message.apiBaseRequired'));
+  if (baseUrl === '') throw new Error(base.t('message.apiBaseRequired'));
   return baseUrl;
 }
 

@@ -3,14 +3,21 @@
 import type { DeviceSession } from '../../shared/types';
 import type { UserSettings } from '../models/settings';
 import { errorText, nonEmptyString, trimBaseUrl } from '../normalizers';
-import { requireBaseUrl, snapshot, type ControllerCore } from './core';
+import { requireBaseUrl, snapshot, type ControllerBase } from './core';
+import type { AuthorisedRequests, NodeLoader, SessionGate, SignInRetry } from './peers';
+
+/** What the device list asks of the others: signed-in requests, the dialog's retry, and a node reload. */
+export interface DevicesContext extends ControllerBase {
+  readonly session: SessionGate & AuthorisedRequests & SignInRetry;
+  readonly account: NodeLoader;
+}
 
 function stoppable(device: DeviceSession): boolean {
   return device.userId > 0 && device.id > 0;
 }
 
 export class Devices {
-  constructor(private readonly core: ControllerCore) {}
+  constructor(private readonly core: DevicesContext) {}
 
   async loadDevices(settings: UserSettings = snapshot(this.core).settings): Promise<void> {
     const { core } = this;

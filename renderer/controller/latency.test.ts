@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LatencyEntry } from '../models/latency';
 import { DEFAULT_SETTINGS } from '../storage';
-import {
-  LATENCY_ENTRY_MAX_AGE_MS,
-  LATENCY_POLL_INTERVAL_MS,
-  orderNodesByLatency,
-  pickFastestNode,
-  planNodeSelection,
-  URL_TEST_INTERVAL_MS,
-} from './latency';
+import { LATENCY_ENTRY_MAX_AGE_MS, LATENCY_POLL_INTERVAL_MS, URL_TEST_INTERVAL_MS } from './latency';
+import { orderNodesByLatency, pickFastestNode, planNodeSelection } from './node-selection';
 import { IDLE_LATENCY } from './state';
 import { createHarness, makeNode, makeNodes, ok, startHarness } from './test-harness';
 

@@ -4,7 +4,15 @@ import type { VmessNode } from '../../shared/types';
 import type { LatencyEntry } from '../models/latency';
 import type { UserSettings } from '../models/settings';
 import { nodeKey } from '../normalizers';
-import { snapshot, updateSettings, type ControllerCore } from './core';
+import { snapshot, updateSettings, type ControllerBase } from './core';
+import {
+  nodeSetKey,
+  orderNodesByLatency,
+  pickFastestNode,
+  planNodeSelection,
+  type NodeSelectionPlan,
+} from './node-selection';
+import type { KernelLink, MeasurementWarmUp, SessionGate, SessionScoped } from './peers';
 import { IDLE_LATENCY, latencyOf, type LatencyMap } from './state';
 
 export const LATENCY_POLL_INTERVAL_MS = 5_000;
@@ -14,13 +22,6 @@ export const AUTO_SWITCH_MARGIN_MS = 80;
 export const LATENCY_FRESH_MS = 30_000;
 export const LATENCY_ENTRY_MAX_AGE_MS = 1_200_000;
 export const KERNEL_WAIT_POLL_MS = 150;
-
-export interface NodeSelectionPlan {
-  autoSelectEnabled: boolean;
-  orderedNodes: readonly VmessNode[];
-  selectedNode: VmessNode | null;
-  candidateNodeIds: string[];
-}
 
 export type LatencyPassKind = 'full' | 'missing';
 
@@ -36,43 +37,6 @@ export function isFresh(entry: LatencyEntry, now: number): boolean {
     entry.updatedAt !== null &&
     now - entry.updatedAt < LATENCY_FRESH_MS
   );
-}
-
-function measured(entry: LatencyEntry): number | null {
-  return entry.status === 'ok' && entry.latencyMs !== null ? entry.latencyMs : null;
-}
-
-/** The lowest "ok" value; on equal values the earlier node. */
-export function pickFastestNode(nodes: readonly VmessNode[], latencies: LatencyMap): VmessNode | null {
-  let best: VmessNode | null = null;
-  let bestMs = Infinity;
-  for (const node of nodes) {
-    const ms = measured(latencyOf(latencies, node));
-    if (ms !== null && ms < bestMs) {
-      best = node;
-      bestMs = ms;
-    }
-  }
-  return best;
-}
-
-/** Measured nodes first by value, the rest after them; ties keep list order. */
-export function orderNodesByLatency(nodes: readonly VmessNode[], latencies: LatencyMap): VmessNode[] {
-  const ranked = nodes.map((node, index) => ({ node, index, ms: measured(latencyOf(latencies, node)) ?? Infinity }));
-  ranked.sort((a, b) => a.ms - b.ms || a.index - b.index);
-  return ranked.map((entry) => entry.node);
-}
-
-export function planNodeSelection(
-  settings: UserSettings,
-  nodes: readonly VmessNode[],
-  latencies: LatencyMap,
-): NodeSelectionPlan {
-  const autoSelectEnabled = settings.nodeSelectionMode === 'auto';
-  const orderedNodes = autoSelectEnabled ? orderNodesByLatency(nodes, latencies) : nodes;
-  const chosen = nodes.find((node) => node.id === settings.selectedNodeId);
-  const selectedNode = (autoSelectEnabled ? pickFastestNode(nodes, latencies) : null) ?? chosen ?? nodes[0] ?? null;
-  return { autoSelectEnabled, orderedNodes, selectedNode, candidateNodeIds: orderedNodes.map((node) => node.id) };
 }
 
 function sameEntry(a: LatencyEntry | undefined, b: LatencyEntry): boolean {
@@ -102,7 +66,13 @@ class LatencyEdit {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export class Latency {
+/** What the measurement asks of the others: the session's gate, and the kernel the connection drives. */
+export interface LatencyContext extends ControllerBase {
+  readonly session: SessionGate;
+  readonly connection: KernelLink;
+}
+
+export class Latency implements MeasurementWarmUp, SessionScoped {
   measurementApplyInFlight = false;
   latencyPassRunning = false;
   queuedLatencyPass: LatencyPassKind | null = null;
@@ -112,7 +82,7 @@ export class Latency {
   failedWarmUpNodes: readonly VmessNode[] | null = null;
   #pass: object | null = null;
 
-  constructor(private readonly core: ControllerCore) {}
+  constructor(private readonly core: LatencyContext) {}
 
   resetSession(): void {
     this.latencyPassRunning = false;
@@ -396,16 +366,4 @@ export class Latency {
     }
     this.maybeWarmUp();
   }
-}
-
-const setKeys = new WeakMap<readonly VmessNode[], string>();
-
-/** The JSON text of the sorted node ids: what the kernel was last given. */
-export function nodeSetKey(nodes: readonly VmessNode[]): string {
-  let key = setKeys.get(nodes);
-  if (key === undefined) {
-    key = JSON.stringify(nodes.map((node) => node.id).sort());
-    setKeys.set(nodes, key);
-  }
-  return key;
 }

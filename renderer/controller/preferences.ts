@@ -2,13 +2,13 @@
 // preferences (with the one-time permission question) and start at login.
 import type { UserSettings } from '../models/settings';
 import { hasRequestedNotificationPermission, markNotificationPermissionRequested } from '../storage';
-import { snapshot, updateSettings, type ControllerCore } from './core';
+import { snapshot, updateSettings, type ControllerBase } from './core';
 
 export class Preferences {
   autoLaunchKnown = false;
   autoLaunchApplied: boolean | null = null;
 
-  constructor(private readonly core: ControllerCore) {}
+  constructor(private readonly core: ControllerBase) {}
 
   sendUpdateChannel(settings: UserSettings): void {
     this.core.bridge.setUpdateChannel(settings.updateChannel).catch(() => undefined);

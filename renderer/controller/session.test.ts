@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceSession } from '../../shared/types';
 import { bridgeError } from '../../test/support/fake-bridge';
 import { LATENCY_CACHE_KEY, NODES_CACHE_KEY, PROFILE_CACHE_KEY, SETTINGS_KEY } from '../storage';
-import { isAuthError, isAuthFailureReply, TOKEN_RENEW_MIN_GAP_MS } from './session';
+import { isAuthError, isAuthFailureReply } from './auth-failure';
+import { TOKEN_RENEW_MIN_GAP_MS } from './session';
 import { DeviceLimitError } from './state';
 import { makeNodes, ok, startConnected, startHarness } from './test-harness';
 

@@ -3,29 +3,19 @@ import type { DeviceSession, PanelResponse } from '../../shared/types';
 import type { UserSettings } from '../models/settings';
 import { bridgeErrorCode, errorText, nonEmptyString, objectOrNull, trimBaseUrl } from '../normalizers';
 import { clearCachedNodes, clearCachedProfile, clearLatencyCache } from '../storage';
-import { requireBaseUrl, snapshot, type ControllerCore } from './core';
+import { isAuthError, isAuthFailureReply } from './auth-failure';
+import { requireBaseUrl, snapshot, type ControllerBase } from './core';
+import type {
+  AuthorisedRequests,
+  KernelLink,
+  ProfileSink,
+  SessionGate,
+  SessionScoped,
+  SignInRetry,
+} from './peers';
 import { CLOSED_DEVICE_LIMIT_DIALOG, DeviceLimitError, EMPTY_PROFILE, type CodeLogin, type DeviceLimitDialogState, type PasswordLogin } from './state';
 
 export const TOKEN_RENEW_MIN_GAP_MS = 5 * 60 * 1000;
-
-const AUTH_WORDS = ['UNAUTHORIZED', 'token', 'expired', '过期', '401', '鉴权', '未登录', '登录失效', 'auth', 'login'];
-// "auth" already matches "UNAUTHORIZED" in any letter case.
-const AUTH_REPLY_WORDS = AUTH_WORDS.filter((word) => word !== 'UNAUTHORIZED');
-
-function containsAny(text: string, words: readonly string[]): boolean {
-  const lower = text.toLowerCase();
-  return words.some((word) => lower.includes(word.toLowerCase()));
-}
-
-/** A failure that says the session is no longer accepted. */
-export function isAuthError(error: unknown): boolean {
-  return containsAny(error instanceof Error ? error.message : String(error), AUTH_WORDS);
-}
-
-/** A service answer that says the session is no longer accepted. */
-export function isAuthFailureReply(ret: number, msg: string | undefined | null): boolean {
-  return ret !== 1 && containsAny(msg ?? '', AUTH_REPLY_WORDS);
-}
 
 export interface LoginAttempt {
   kind: 'password' | 'code';
@@ -52,9 +42,17 @@ function renewalFailure(error: unknown): RenewalOutcome {
   return { kind: 'unreachable', error };
 }
 
+/** What the session asks of the others: the new profile at sign-in, and their forgetting at sign-out. */
+export interface SessionContext extends ControllerBase {
+  readonly connection: SessionScoped & Pick<KernelLink, 'appliedNodeSet'>;
+  readonly latency: SessionScoped;
+  readonly account: SessionScoped & ProfileSink;
+  readonly announcements: SessionScoped;
+}
+
 type SignInReply = PanelResponse | { ret: -1; msg: string; data: { devices?: DeviceSession[] } };
 
-export class Session {
+export class Session implements SessionGate, AuthorisedRequests, SignInRetry, SessionScoped {
   /** The renewal in flight, shared by every caller. */
   renewalInFlight: Promise<RenewalOutcome> | null = null;
   lastRenewalAt: number | null = null;
@@ -66,7 +64,7 @@ export class Session {
   /** The next signed-in start comes from a sign-in, whose first node load reports its failure. */
   signedInByLogin = false;
 
-  constructor(private readonly core: ControllerCore) {}
+  constructor(private readonly core: SessionContext) {}
 
   get signingOut(): boolean {
     return this.#signingOut !== null;

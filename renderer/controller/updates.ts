@@ -1,6 +1,6 @@
 // The update state as the main process reports it, the manual check and the install.
 import type { AppUpdateState } from '../../shared/types';
-import { messageOf, snapshot, type ControllerCore } from './core';
+import { messageOf, snapshot, type ControllerBase } from './core';
 
 const VERSION = /^v?(\d+)(?:\.(\d+))?(?:\.(\d+))?(?:-([0-9A-Za-z.-]+))?/;
 
@@ -20,7 +20,7 @@ export function isNewerVersion(candidate: string, current: string): boolean {
 }
 
 export class Updates {
-  constructor(private readonly core: ControllerCore) {}
+  constructor(private readonly core: ControllerBase) {}
 
   applyUpdateState = (updateState: AppUpdateState): void => {
     const { updateInstalling } = snapshot(this.core);
