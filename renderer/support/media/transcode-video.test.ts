@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { VideoTooLongError } from './media-errors';
-import { transcodeVideo, type VideoAttempt, type VideoFormat } from './transcode-video';
+import { transcodeVideo } from './transcode-video';
+import type { VideoAttempt, VideoFormat } from './video-attempt';
 
 const clip = new File([new Uint8Array(16)], 'clip.mov', { type: 'video/quicktime' });
 const output = (format: VideoFormat) => new File([new Uint8Array(4)], `clip.${format}`, { type: `video/${format}` });

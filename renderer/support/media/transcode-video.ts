@@ -2,22 +2,7 @@
 // first, WebM when MP4 cannot be written here. The conversion library is
 // fetched on the first call only, so the page's start does not pay for it.
 import { VideoTooLongError } from './media-errors';
-
-export type VideoFormat = 'mp4' | 'webm';
-
-/** What an attempt and its job share: the cancel mark and the running conversion's cancel. */
-export interface VideoJobControl {
-  cancelled: boolean;
-  cancelConversion: (() => void) | null;
-}
-
-/** One re-encode into `format`; fails with "cancelled" once the job is cancelled. */
-export type VideoAttempt = (
-  file: File,
-  format: VideoFormat,
-  job: VideoJobControl,
-  onProgress: (progress: number) => void,
-) => Promise<File>;
+import type { VideoAttempt, VideoJobControl } from './video-attempt';
 
 export interface VideoTranscode {
   result: Promise<File>;

@@ -20,7 +20,7 @@ import {
 import { SUPPORT_VIDEO_AUDIO_BITRATE, planSupportVideoEncode } from '../../../shared/support-attachments';
 import { replaceExtension } from './file-names';
 import { VideoTooLongError } from './media-errors';
-import type { VideoAttempt, VideoFormat } from './transcode-video';
+import type { VideoAttempt, VideoFormat } from './video-attempt';
 
 const CHANNELS = 2;
 const SAMPLE_RATE = 48_000;
