@@ -12,7 +12,6 @@ import {
   singBoxStartPayloadSchema,
   storeOrderStatusPayloadSchema,
   SUPPORT_CONTACT_FIELD_MAX_LENGTH,
-  SUPPORT_MESSAGE_MAX_LENGTH,
   SUPPORT_SOURCE_ID_MAX_LENGTH,
   supportContactProfileSchema,
   supportConversationListSchema,
@@ -23,7 +22,7 @@ import {
   traySyncStatePayloadSchema,
   vmessNodeSchema,
 } from './ipc-schemas';
-import { SUPPORT_ATTACHMENT_MAX_BYTES, SUPPORT_ATTACHMENT_MIME_TYPES } from '../shared/support-attachments';
+import { SUPPORT_ATTACHMENT_MAX_BYTES, SUPPORT_ATTACHMENT_MIME_TYPES, SUPPORT_MESSAGE_MAX_LENGTH } from '../shared/support-attachments';
 
 const node = { id: 'n1', name: 'Tokyo', host: 'jp.example', port: 443, uuid: 'u', alterId: 0, cipher: 'auto', tls: true, network: 'ws' };
 

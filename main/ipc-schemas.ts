@@ -5,6 +5,7 @@ import {
   SUPPORT_ATTACHMENT_FILES_PER_REQUEST,
   SUPPORT_ATTACHMENT_MAX_BYTES,
   SUPPORT_ATTACHMENT_MIME_TYPES,
+  SUPPORT_MESSAGE_MAX_LENGTH,
 } from '../shared/support-attachments';
 
 const text = (min: number, max: number) => z.string().min(min).max(max);
@@ -131,7 +132,6 @@ export const notificationPermissionPayloadSchema = z.object({ title: z.string().
 
 // Every text has a ceiling, so no request can carry megabytes into the main
 // process. A message may be as long as the support service takes one.
-export const SUPPORT_MESSAGE_MAX_LENGTH = 150000;
 export const SUPPORT_SOURCE_ID_MAX_LENGTH = 256;
 export const SUPPORT_CONTACT_FIELD_MAX_LENGTH = 256;
 

@@ -1,5 +1,8 @@
-// Limits on support attachments. Both processes build this one module, so the
-// page's early refusals and the main process's upload check always agree.
+// Limits on support messages and attachments. Both processes build this one
+// module, so the page's early refusals and the main process's checks always agree.
+
+/** The longest text one message (or a rating's feedback) may carry: the support service's own limit. */
+export const SUPPORT_MESSAGE_MAX_LENGTH = 150_000;
 
 /** Largest file, after any compression; also the largest file part of one upload. */
 export const SUPPORT_ATTACHMENT_MAX_BYTES = 20_971_520;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, StagedAttachment, SupportChat } from './chat/types';
-import { SUPPORT_MESSAGE_MAX_LENGTH } from './chat/types';
+import { SUPPORT_MESSAGE_MAX_LENGTH } from '../../shared/support-attachments';
 import type { MediaPreparation } from './composer/useComposerAttachments';
 import { MicrophoneError, VideoTooLongError } from './media/media-errors';
 import type { VoiceRecorder } from './media/voice-recorder';

@@ -93,6 +93,3 @@ export interface SupportChatActions {
 }
 
 export type SupportChat = SupportChatState & SupportChatActions;
-
-/** The longest text one message may carry: the service's limit, and the upload request's. */
-export const SUPPORT_MESSAGE_MAX_LENGTH = 150_000;

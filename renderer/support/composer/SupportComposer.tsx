@@ -1,8 +1,8 @@
 // The composer row and what stands above it: the staged files, the running
 // video re-encodes and the error line.
 import { useRef, useState, type ChangeEvent, type ClipboardEvent, type FormEvent, type KeyboardEvent } from 'react';
-import { SUPPORT_ATTACHMENT_ACCEPT } from '../../../shared/support-attachments';
-import { SUPPORT_MESSAGE_MAX_LENGTH, type SupportChatStatus } from '../chat/types';
+import { SUPPORT_ATTACHMENT_ACCEPT, SUPPORT_MESSAGE_MAX_LENGTH } from '../../../shared/support-attachments';
+import type { SupportChatStatus } from '../chat/types';
 import { useI18n } from '../../i18n';
 import { AttachMenu, type AttachKind } from '../views/AttachMenu';
 import { CompressingAttachmentChip, PendingAttachmentChip } from '../views/AttachmentChips';
