@@ -4,6 +4,7 @@ import { Button } from '../components/Button';
 import { BellIcon, RefreshIcon } from '../components/icons';
 import { formatBadgeCount, formatNotificationDate } from '../format';
 import { useI18n } from '../i18n';
+import { plainText } from '../plain-text';
 import './NotificationBell.css';
 
 export interface NotificationBellProps {
@@ -13,20 +14,9 @@ export interface NotificationBellProps {
   onMarkRead: (item: NotificationItem) => void;
 }
 
-/**
- * An announcement's text as a one-glance preview. The service may send
- * markup; it is reduced to its words and shown as text, never as HTML.
- */
+/** An announcement's text as a one-glance preview: its words, shown as text. */
 export function previewText(item: NotificationItem): string {
-  const source = item.content?.trim() || item.markdown?.trim() || '';
-  return source
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/^\s{0,3}(#{1,6}|>|[-*+]|\d+\.)\s+/gm, '')
-    .replace(/[*_`~]+/g, '')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return plainText(item.content?.trim() || item.markdown?.trim() || '');
 }
 
 /** The announcements bell: unread count, and a popover that lists and marks them read. */

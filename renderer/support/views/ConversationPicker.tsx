@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { SupportConversation } from '../../../shared/types';
 import { useI18n } from '../../i18n';
+import { plainText } from '../../plain-text';
 import { formatChatListTime } from './chat-format';
 import { ChevronDownIcon } from './icons';
 import './ConversationPicker.css';
@@ -13,6 +14,9 @@ export interface ConversationPickerProps {
 }
 
 const BLUR_CLOSE_MS = 150;
+
+/** The last message's words: a preview is the message as sent, markdown and all. */
+const previewWords = (conversation: SupportConversation | undefined): string => plainText(conversation?.preview ?? '');
 
 export function ConversationPicker({ conversations, openId, unreadIds, onSelect }: ConversationPickerProps) {
   const { t } = useI18n();
@@ -28,7 +32,7 @@ export function ConversationPicker({ conversations, openId, unreadIds, onSelect 
   const label =
     openId === null
       ? t('support.newConversation')
-      : current?.preview?.trim() || formatChatListTime(current?.lastActivityAt) || t('support.conversation');
+      : previewWords(current) || formatChatListTime(current?.lastActivityAt) || t('support.conversation');
 
   const onBlur = () => {
     if (blurTimer.current) clearTimeout(blurTimer.current);
@@ -62,7 +66,7 @@ export function ConversationPicker({ conversations, openId, unreadIds, onSelect 
               >
                 <span className={unreadIds.has(conversation.id) ? 'zv-picker-dot zv-picker-dot-unread' : 'zv-picker-dot'} />
                 <span className="zv-picker-text">
-                  <span className="zv-picker-preview">{conversation.preview?.trim() || t('support.emptyConversation')}</span>
+                  <span className="zv-picker-preview">{previewWords(conversation) || t('support.emptyConversation')}</span>
                   <span className="zv-picker-time">
                     {time}
                     {conversation.status === 'resolved' && ` · ${t('support.resolved')}`}

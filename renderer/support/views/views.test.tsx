@@ -353,6 +353,17 @@ describe('ConversationPicker', () => {
     expect(screen.queryByRole('listbox')).not.toBeInTheDocument();
   });
 
+  it('shows a preview\'s words, not its markdown, on the button and in the list', async () => {
+    const marked = [conversation(3, 'Thanks! Could you try **another node**'), conversation(4, '`ping` [the guide](https://x.example/g)')];
+    show(<ConversationPicker conversations={marked} openId={3} unreadIds={new Set()} onSelect={vi.fn()} />);
+    const button = screen.getByRole('button', { name: 'Thanks! Could you try another node' });
+    await userEvent.click(button);
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
+      'Thanks! Could you try another node',
+      'ping the guide',
+    ]);
+  });
+
   it('reads "New chat" while no conversation is open', () => {
     show(<ConversationPicker conversations={list} openId={null} unreadIds={new Set()} onSelect={vi.fn()} />);
     expect(screen.getByRole('button')).toHaveTextContent('New chat');
