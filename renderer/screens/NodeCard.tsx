@@ -27,7 +27,7 @@ loadFlagImages().catch(() => undefined);
 
 // Made once: the same element lets React skip the icon when a card redraws.
 const TEST_ICON = <RefreshCw size={14} aria-hidden="true" />;
-const TEST_ICON_TURNING = <RefreshCw size={14} aria-hidden="true" className="zv-spinning zv-spin" />;
+const TEST_ICON_TURNING = <RefreshCw size={14} aria-hidden="true" className="zv-spin" />;
 
 /** Kept apart from the card, so a latency change does not look the flag up again. */
 export const NodeFlagImage = memo(function NodeFlagImage({ name }: { name: string }) {

@@ -37,7 +37,7 @@ export function NodeList({ nodes, autoSelect, nodeLatencyMap, latencyTesting, on
         </h2>
         {nodes.length > 0 && (
           <button type="button" className="zv-node-list__test-all" disabled={latencyTesting} onClick={onTestAllNodeLatency}>
-            <RefreshCw size={14} aria-hidden="true" className={latencyTesting ? 'zv-spinning zv-spin' : undefined} />
+            <RefreshCw size={14} aria-hidden="true" className={latencyTesting ? 'zv-spin' : undefined} />
             {t('node.testAll')}
           </button>
         )}

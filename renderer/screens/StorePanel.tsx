@@ -170,7 +170,7 @@ export function StorePanel({ summary, onRefreshAccount, requests }: StorePanelPr
           disabled={state.checkBusy}
           onClick={() => void orders.refresh()}
         >
-          <RefreshCw size={16} aria-hidden="true" className={state.checkBusy ? 'zv-spinning zv-spin' : undefined} />
+          <RefreshCw size={16} aria-hidden="true" className={state.checkBusy ? 'zv-spin' : undefined} />
         </button>
       </div>
 
