@@ -36,8 +36,3 @@ export function requireBaseUrl(base: ControllerBase, settings: UserSettings): st
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
-
-/** For requests whose failure changes nothing. */
-export function ignoreFailure(work: Promise<unknown>): void {
-  work.catch(() => undefined);
-}
