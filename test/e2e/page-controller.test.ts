@@ -4,50 +4,37 @@
 // the kernel status and the traffic speeds reach the page, reload the page and
 // stay connected (the reload must not take the live proxy down), disconnect.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RULE_SET_DEFINITIONS } from '../../main/config-generator';
 import { buildAll } from '../../scripts/build';
 import type { SingBoxStatus } from '../../shared/types';
 import { startAccountService, type AccountService } from '../support/account-service';
-import { findChromium, launchChromium } from '../support/chromium';
+import { findChromium } from '../support/chromium';
+import { startClientRun, storeAfterStartUp, type ClientRun } from '../support/client-run';
 import { freePort } from '../support/fake-sing-box/harness';
-import { installFakeSingBox } from '../support/fake-sing-box/install';
 import { isGnomeSessionAvailable, readGnomeProxy, startGnomeSession, type GnomeSession } from '../support/gnome-session';
 import { repoRoot } from '../support/host-process';
-import { makeShellHome, startShell, type ShellHome, type ShellRun } from '../support/shell-host';
+import { expectAccessible as expectPageAccessible, openClient as openClientPage } from '../support/page-looks';
 
 const chromiumPath = findChromium();
 const gnome = isGnomeSessionAvailable();
 if (!chromiumPath || !gnome) console.warn('[e2e] page controller test skipped: needs Chromium, dbus-daemon and the GNOME proxy schema');
 
-const CLOSED = 'https://127.0.0.1:9';
 const SHOTS = path.join(repoRoot, 'test-results', 'page-controller');
-const SETTINGS_KEY = 'zorvane:user:settings';
 const EMAIL = 'demo@zorvane.test';
 const PASSWORD = 'demo-password';
 // The stand-in kernel reports these on its traffic stream first: 2 KB/s up, 10 KB/s down.
 const TRAFFIC_LINE = JSON.stringify({ up: 2048, down: 10240 });
 
-let browser: Browser;
-let context: BrowserContext;
+let client: ClientRun | undefined;
 let page: Page;
 let service: AccountService;
 let session: GnomeSession;
-let home: ShellHome;
-let run: ShellRun;
-let workDir: string;
-let pageAddress: string;
 let mixedPort: number;
 
 async function openClient(): Promise<void> {
-  // Away first: the same address with its key fragment would only move within the page.
-  await page.goto('about:blank');
-  await page.goto(pageAddress);
-  await page.waitForFunction(() => 'zorvane' in window);
+  await openClientPage(page, client!.pageAddress);
 }
 
 function kernelStatus(): Promise<SingBoxStatus> {
@@ -56,24 +43,11 @@ function kernelStatus(): Promise<SingBoxStatus> {
 
 /** Stores settings for the next time the page opens, once the page's own start-up writes are done. */
 async function storeSettings(change: Record<string, unknown>): Promise<void> {
-  // The last start-up write takes the main process's service address.
-  await page.waitForFunction(
-    ([key, address]) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { apiBaseUrl?: string }).apiBaseUrl === address,
-    [SETTINGS_KEY, service.url.replace(/\/+$/, '')] as const,
-  );
-  await page.evaluate(
-    ([key, values]) => {
-      const stored = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>;
-      localStorage.setItem(key, JSON.stringify({ ...stored, ...values }));
-    },
-    [SETTINGS_KEY, change] as const,
-  );
+  await storeAfterStartUp(page, service.url, change);
 }
 
 async function expectAccessible(name: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const severe = result.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
-  expect(severe.map((violation) => `${name}: ${violation.id} ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
+  await expectPageAccessible(page, name);
 }
 
 const speeds = (language: 'en-US' | 'zh-CN' = 'en-US') =>
@@ -86,46 +60,20 @@ beforeAll(async () => {
   service = await startAccountService();
   session = await startGnomeSession();
 
-  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-page-controller-'));
-  const resources = path.join(workDir, 'src', 'resources');
-  await installFakeSingBox({
-    resourcesDir: resources,
-    env: { FAKE_SING_BOX_TRAFFIC_LINES: JSON.stringify(Array.from({ length: 600 }, () => TRAFFIC_LINE)) },
+  client = await startClientRun({
+    chromiumPath,
+    name: 'page-controller',
+    standIns: { addresses: { api: service.url } },
+    gnome: session,
+    kernelEnv: { FAKE_SING_BOX_TRAFFIC_LINES: JSON.stringify(Array.from({ length: 600 }, () => TRAFFIC_LINE)) },
   });
-  const ruleSets = path.join(resources, 'rule-sets');
-  fs.mkdirSync(ruleSets, { recursive: true });
-  for (const set of RULE_SET_DEFINITIONS) fs.writeFileSync(path.join(ruleSets, set.fileName), Buffer.from('SRS\x01rules', 'latin1'));
-
-  home = makeShellHome(path.join(session.root, 'config'));
-  run = startShell(home, {
-    cwd: workDir,
-    env: {
-      ...session.env,
-      ZORVANE_HOST_APP_PATH: repoRoot,
-      ZORVANE_API_BASE_URL: service.url,
-      ZORVANE_UPDATE_CONFIG_HOST: CLOSED,
-      ZORVANE_RULE_SET_BASE_URL: CLOSED,
-      ZORVANE_PAY_API_BASE_URL: CLOSED,
-      ZORVANE_SUPPORT_BASE_URL: CLOSED,
-    },
-  });
-  const state = await run.waitForState((shown) => shown.windows.length > 0 && shown.windows[0]!.pageAddress !== null);
-  pageAddress = state.windows[0]!.pageAddress as string;
-
-  browser = await launchChromium(chromiumPath);
-  context = await browser.newContext({ viewport: { width: 768, height: 512 } });
-  page = await context.newPage();
-  await openClient();
+  page = client.page;
 }, 180_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await run?.stop();
+  await client?.close();
   await service?.close();
   await session?.stop();
-  home?.remove();
-  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
 
 vi.setConfig({ testTimeout: 120_000 });
