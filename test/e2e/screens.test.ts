@@ -3,50 +3,39 @@
 // Each screen is photographed in both themes and both languages (under
 // test-results/screens, for a person to look at) and checked with axe.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RULE_SET_DEFINITIONS } from '../../main/config-generator';
 import { buildAll } from '../../scripts/build';
-import { startAccountService, type AccountService } from '../support/account-service';
-import { findChromium, launchChromium } from '../support/chromium';
-import { SETTINGS_KEY, storeSettings } from '../support/client-page';
-import { freePort } from '../support/fake-sing-box/harness';
-import { installFakeSingBox } from '../support/fake-sing-box/install';
+import { demoAccount, startAccountService, type AccountService } from '../support/account-service';
+import { findChromium } from '../support/chromium';
+import { SETTINGS_KEY } from '../support/client-page';
+import { startClientRun, type ClientRun } from '../support/client-run';
 import { isGnomeSessionAvailable, startGnomeSession, type GnomeSession } from '../support/gnome-session';
 import { repoRoot } from '../support/host-process';
 import { applyLook, expectAccessible as expectPageAccessible, LOOKS, openClient as openClientPage, type Language, type Theme } from '../support/page-looks';
-import { makeShellHome, startShell, type ShellHome, type ShellRun } from '../support/shell-host';
 
 const chromiumPath = findChromium();
 const gnome = isGnomeSessionAvailable();
 if (!chromiumPath) console.warn('[e2e] screen tests skipped: no Chromium executable found');
 if (!gnome) console.warn('[e2e] connecting from the main screen skipped: no dbus-daemon or GNOME proxy schema');
 
-const CLOSED = 'https://127.0.0.1:9';
 const SHOTS = path.join(repoRoot, 'test-results', 'screens');
 const VIEWPORT = { width: 768, height: 512 };
-const EMAIL = 'demo@zorvane.test';
-const PASSWORD = 'demo-password';
+const { email: EMAIL, passwd: PASSWORD } = demoAccount();
 
-
+let client: ClientRun | undefined;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let service: AccountService;
 let session: GnomeSession | null = null;
-let home: ShellHome;
-let run: ShellRun;
-let workDir: string;
-let pageAddress: string;
 
 async function openClient(): Promise<void> {
-  await openClientPage(page, pageAddress);
+  await openClientPage(page, client!.pageAddress);
 }
 
 async function look(theme: Theme, language: Language): Promise<void> {
-  await applyLook(page, pageAddress, theme, language);
+  await applyLook(page, client!.pageAddress, theme, language);
 }
 
 async function expectAccessible(name: string, on: Page = page): Promise<void> {
@@ -98,48 +87,22 @@ beforeAll(async () => {
 
   // A development run from a folder whose src/resources holds the stand-in kernel:
   // the account stand-in is then reachable over loopback http.
-  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-screens-'));
-  const resources = path.join(workDir, 'src', 'resources');
-  await installFakeSingBox({ resourcesDir: resources });
-  const ruleSets = path.join(resources, 'rule-sets');
-  fs.mkdirSync(ruleSets, { recursive: true });
-  for (const set of RULE_SET_DEFINITIONS) fs.writeFileSync(path.join(ruleSets, set.fileName), Buffer.from('SRS\x01rules', 'latin1'));
-
-  home = makeShellHome(session ? path.join(session.root, 'config') : undefined);
-  run = startShell(home, {
-    cwd: workDir,
-    env: {
-      ...(session?.env ?? {}),
-      // The page itself is still this checkout's build.
-      ZORVANE_HOST_APP_PATH: repoRoot,
-      ZORVANE_API_BASE_URL: service.url,
-      ZORVANE_UPDATE_CONFIG_HOST: CLOSED,
-      ZORVANE_RULE_SET_BASE_URL: CLOSED,
-      ZORVANE_PAY_API_BASE_URL: CLOSED,
-      ZORVANE_SUPPORT_BASE_URL: CLOSED,
-    },
+  client = await startClientRun({
+    chromiumPath,
+    name: 'screens',
+    standIns: { addresses: { api: service.url } },
+    gnome: session,
+    mixedPort: true,
+    viewport: VIEWPORT,
+    pageTimeoutMs: 15_000,
   });
-  const state = await run.waitForState((shown) => shown.windows.length > 0 && shown.windows[0]!.pageAddress !== null);
-  pageAddress = state.windows[0]!.pageAddress as string;
-
-  browser = await launchChromium(chromiumPath);
-  context = await browser.newContext({ viewport: VIEWPORT });
-  page = await context.newPage();
-  page.setDefaultTimeout(15_000);
-  await openClient();
-  // The kernel's mixed port is this run's own, so nothing else on the machine holds it.
-  const mixedPort = await freePort();
-  await storeSettings(page, { proxyPort: mixedPort });
+  ({ browser, page } = client);
 }, 180_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await run?.stop();
+  await client?.close();
   await service?.close();
   await session?.stop();
-  home?.remove();
-  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
 
 const FLOW_MS = 120_000;
