@@ -4,41 +4,33 @@
 // real HTTP and WebSocket. The chat is photographed in both themes and both
 // languages (under test-results/support-chat) and checked with axe.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RULE_SET_DEFINITIONS } from '../../main/config-generator';
 import { buildAll } from '../../scripts/build';
-import { startAccountService, type AccountService } from '../support/account-service';
-import { findChromium, launchChromium } from '../support/chromium';
-import { freePort } from '../support/fake-sing-box/harness';
-import { installFakeSingBox } from '../support/fake-sing-box/install';
+import { demoAccount, startAccountService, type AccountService } from '../support/account-service';
+import { findChromium } from '../support/chromium';
+import { startClientRun, type ClientRun } from '../support/client-run';
 import { repoRoot } from '../support/host-process';
 import { noisyPicture } from '../support/media-page/png';
-import { applyLook, expectAccessible, LOOKS, openClient, type Language } from '../support/page-looks';
-import { makeShellHome, startShell, type ShellHome, type ShellRun } from '../support/shell-host';
+import { applyLook, expectAccessible, LOOKS, type Language } from '../support/page-looks';
+import type { ShellRun } from '../support/shell-host';
 import { startIpLookup, startSupportService, type IpLookup, type StandInConversation, type SupportService } from '../support/support-service';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('[e2e] support chat tests skipped: no Chromium executable found');
 
-const CLOSED = 'https://127.0.0.1:9';
 const SHOTS = path.join(repoRoot, 'test-results', 'support-chat');
-const EMAIL = 'demo@zorvane.test';
-const PASSWORD = 'demo-password';
+const { email: EMAIL, passwd: PASSWORD } = demoAccount();
 
 const SUPPORT_TAB: Record<Language, string> = { 'en-US': 'Support', 'zh-CN': '客服' };
 
-let browser: Browser;
-let context: BrowserContext;
+let client: ClientRun | undefined;
 let page: Page;
 let accounts: AccountService;
 let support: SupportService;
 let lookup: IpLookup;
-let home: ShellHome;
 let run: ShellRun;
-let workDir: string;
 let pageAddress: string;
 
 const tabButton = (name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
@@ -79,42 +71,13 @@ beforeAll(async () => {
   [accounts, support, lookup] = await Promise.all([startAccountService(), startSupportService(), startIpLookup('203.0.113.5')]);
 
   // A development run: the stand-ins on loopback http and ws are within the client's address rules and the page's policy.
-  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-support-chat-'));
-  const resources = path.join(workDir, 'src', 'resources');
-  await installFakeSingBox({ resourcesDir: resources });
-  const ruleSets = path.join(resources, 'rule-sets');
-  fs.mkdirSync(ruleSets, { recursive: true });
-  for (const set of RULE_SET_DEFINITIONS) fs.writeFileSync(path.join(ruleSets, set.fileName), Buffer.from('SRS\x01rules', 'latin1'));
-
-  home = makeShellHome();
-  run = startShell(home, {
-    cwd: workDir,
-    env: {
-      ZORVANE_HOST_APP_PATH: repoRoot,
-      ZORVANE_API_BASE_URL: accounts.url,
-      ZORVANE_UPDATE_CONFIG_HOST: CLOSED,
-      ZORVANE_RULE_SET_BASE_URL: CLOSED,
-      ZORVANE_PAY_API_BASE_URL: CLOSED,
-      ZORVANE_SUPPORT_BASE_URL: support.url,
-      ZORVANE_SUPPORT_INBOX: support.inboxIdentifier,
-      ZORVANE_PUBLIC_IPV4_LOOKUP_URL: lookup.url,
-      ZORVANE_PUBLIC_IPV6_LOOKUP_URL: lookup.url,
-    },
+  client = await startClientRun({
+    chromiumPath,
+    name: 'support-chat',
+    standIns: { addresses: { api: accounts.url, support: { url: support.url, inbox: support.inboxIdentifier }, ipLookup: lookup.url } },
+    mixedPort: true,
   });
-  const state = await run.waitForState((shown) => shown.windows.length > 0 && shown.windows[0]!.pageAddress !== null);
-  pageAddress = state.windows[0]!.pageAddress as string;
-
-  browser = await launchChromium(chromiumPath);
-  context = await browser.newContext({ viewport: { width: 768, height: 512 } });
-  page = await context.newPage();
-  await openClient(page, pageAddress);
-  // The kernel's mixed port on a port of its own, whatever else runs on this machine.
-  const proxyPort = await freePort();
-  await page.evaluate(
-    ([key, port]) => localStorage.setItem(key, JSON.stringify({ ...(JSON.parse(localStorage.getItem(key) ?? '{}') as object), proxyPort: port })),
-    ['zorvane:user:settings', proxyPort] as const,
-  );
-  await openClient(page, pageAddress);
+  ({ page, run, pageAddress } = client);
   await page.getByLabel('Email or phone').fill(EMAIL);
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -122,12 +85,8 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await run?.stop();
+  await client?.close();
   await Promise.all([accounts?.close(), support?.close(), lookup?.close()]);
-  home?.remove();
-  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
 
 describe.skipIf(!chromiumPath)('the support chat in Chromium', () => {
