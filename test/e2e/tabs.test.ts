@@ -7,23 +7,24 @@
 // themes and languages (test-results/tabs) and checked with axe.
 import fs from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES_EN_US, MESSAGES_ZH_CN, type MessageKey } from '../../renderer/i18n-texts';
 import { buildAll } from '../../scripts/build';
-import { findChromium, launchChromium } from '../support/chromium';
+import { findChromium } from '../support/chromium';
+import { SETTINGS_KEY, storedSettings as storedPageSettings } from '../support/client-page';
+import { startClientRun, type ClientRun } from '../support/client-run';
 import { DEMO_NODE_NAMES, OFFLINE_NODE_NAME, startDemoWorld, type DemoWorld } from '../support/demo-world';
 import { freePort } from '../support/fake-sing-box/harness';
 import { repoRoot } from '../support/host-process';
-import { makeShellHome, startShell, type ShellHome, type ShellRun } from '../support/shell-host';
+import { expectAccessible as expectPageAccessible } from '../support/page-looks';
+import type { ShellRun } from '../support/shell-host';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('[e2e] tab tests skipped: no Chromium executable found');
 
 const SHOTS = path.join(repoRoot, 'test-results', 'tabs');
 const VIEWPORT = { width: 900, height: 640 };
-const SETTINGS_KEY = 'zorvane:user:settings';
 const KERNEL_STARTED = /kernel running \(pid \d+, mixed port (\d+)/g;
 const MEASURED = /^\d+ ms$/;
 
@@ -31,19 +32,11 @@ type Language = 'en-US' | 'zh-CN';
 const TEXTS: Record<Language, Readonly<Record<MessageKey, string>>> = { 'en-US': MESSAGES_EN_US, 'zh-CN': MESSAGES_ZH_CN };
 
 let world: DemoWorld;
-let home: ShellHome;
+let client: ClientRun | undefined;
 let run: ShellRun;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-let pageAddress: string;
 /** The port the client starts on. */
 let firstPort: number;
-
-async function openClient(): Promise<void> {
-  await page.goto(pageAddress);
-  await page.waitForFunction(() => 'zorvane' in window);
-}
 
 /** Loads the page afresh (a second visit of the same address would only move within it). */
 async function reopenClient(): Promise<void> {
@@ -73,8 +66,8 @@ async function measuredAt(port: number): Promise<number> {
   return found?.[1].updatedAt ?? 0;
 }
 
-async function storedSettings(): Promise<Record<string, unknown>> {
-  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>, SETTINGS_KEY);
+function storedSettings(): Promise<Record<string, unknown>> {
+  return storedPageSettings(page);
 }
 
 function kernelStarts(): number[] {
@@ -87,9 +80,7 @@ async function pick(dropdown: Locator, option: string): Promise<void> {
 }
 
 async function expectAccessible(name: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const severe = result.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
-  expect(severe.map((violation) => `${name}: ${violation.id} ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
+  await expectPageAccessible(page, name);
 }
 
 beforeAll(async () => {
@@ -97,14 +88,8 @@ beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
   await buildAll();
   world = await startDemoWorld();
-  home = makeShellHome();
-  run = startShell(home, { cwd: world.workDir, env: world.clientEnv });
-  const state = await run.waitForState((shown) => shown.windows[0]?.pageAddress != null);
-  pageAddress = state.windows[0]!.pageAddress as string;
-  browser = await launchChromium(chromiumPath);
-  context = await browser.newContext({ viewport: VIEWPORT });
-  page = await context.newPage();
-  await openClient();
+  client = await startClientRun({ chromiumPath, name: 'tabs', standIns: { world }, viewport: VIEWPORT });
+  ({ page, run } = client);
   // The default port may be taken on a shared machine: start on a free one, once
   // the page has written its first settings.
   await page.getByRole('heading', { name: 'Login' }).waitFor();
@@ -124,12 +109,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // What the client printed, for reading after a failure.
-  if (run) fs.writeFileSync(path.join(SHOTS, 'client-output.log'), run.output());
-  await context?.close();
-  await browser?.close();
-  await run?.stop();
+  if (client) fs.writeFileSync(path.join(SHOTS, 'client-output.log'), client.run.output());
+  await client?.close();
   await world?.close();
-  home?.remove();
 });
 
 describe.skipIf(!chromiumPath)('the nodes, store and settings tabs in Chromium', () => {
