@@ -9,20 +9,22 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CREDENTIALS_ACCOUNT, SERVICE_NAME, TOKEN_ACCOUNT } from '../../main/secure-storage';
 import { buildAll } from '../../scripts/build';
 import { readAllFiles } from '../support/account-harness';
+import { demoAccount } from '../support/account-service';
 import { findChromium, launchChromium } from '../support/chromium';
 import { quitClient } from '../support/client-page';
+import { launchClient } from '../support/client-run';
 import { startDemoWorld, type DemoWorld } from '../support/demo-world';
 import { isGnomeSessionAvailable, type GnomeSession } from '../support/gnome-session';
 import { isKeyringAvailable, startKeyring, type KeyringDaemon } from '../support/keyring';
-import { makeShellHome, startShell, type ShellHome, type ShellRun } from '../support/shell-host';
+import { openClient } from '../support/page-looks';
+import { makeShellHome, type ShellHome, type ShellRun } from '../support/shell-host';
 import type { ZorvaneApi } from '../../main/preload-api';
 
 const chromiumPath = findChromium();
 const available = Boolean(chromiumPath) && isGnomeSessionAvailable() && isKeyringAvailable();
 if (!available) console.warn('[e2e] vault tests skipped: they need Chromium, a private GNOME session and gnome-keyring (see .ci/run)');
 
-const EMAIL = 'demo@zorvane.test';
-const PASSWORD = 'demo-password';
+const { email: EMAIL, passwd: PASSWORD } = demoAccount();
 
 let world: DemoWorld;
 let session: GnomeSession;
@@ -37,12 +39,10 @@ type Bridge = Pick<ZorvaneApi, 'getApiBaseUrl' | 'authLogin' | 'authLogout' | 'h
 
 /** A run of the client with its page open in Chromium; `env` is laid over the world's. */
 async function startClient(env: NodeJS.ProcessEnv = {}): Promise<{ run: ShellRun; page: Page }> {
-  const run = startShell(place, { env: { ...world.clientEnv, ...env }, cwd: world.workDir });
+  const { run, pageAddress } = await launchClient(place, { env: { ...world.clientEnv, ...env }, cwd: world.workDir });
   runs.push(run);
-  const state = await run.waitForState((current) => Boolean(current.windows[0]?.pageAddress));
   const page = await profile.newPage();
-  await page.goto(state.windows[0]!.pageAddress as string);
-  await page.waitForFunction(() => 'zorvane' in window);
+  await openClient(page, pageAddress);
   return { run, page };
 }
 
