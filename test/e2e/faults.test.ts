@@ -8,13 +8,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../support/chromium';
-import { kernelStarts, photographer, reopenClient, storeSettings, trayTooltip } from '../support/client-page';
+import { kernelStarts, photographer, reopenClient, trayTooltip } from '../support/client-page';
 import { startClientWorld, USERS_OWN_PROXY, type ClientWorld } from '../support/client-world';
 import type { DemoWorld } from '../support/demo-world';
-import { freePort, isProcessAlive } from '../support/fake-sing-box/harness';
+import { isProcessAlive } from '../support/fake-sing-box/harness';
 import { isGnomeSessionAvailable, readGnomeProxy, type GnomeSession } from '../support/gnome-session';
 import { repoRoot } from '../support/host-process';
-import { openClient } from '../support/page-looks';
 import type { ShellRun } from '../support/shell-host';
 
 const chromiumPath = findChromium();
@@ -54,12 +53,7 @@ async function expectSignedInAndDisconnected(): Promise<void> {
 beforeAll(async () => {
   if (!available) return;
   client = await startClientWorld({ chromiumPath: chromiumPath as string, folder: SHOTS });
-  ({ world, session, run, page, pageAddress } = client);
-  await openClient(page, pageAddress);
-  await page.getByRole('heading', { name: 'Login' }).waitFor();
-  mixedPort = await freePort();
-  await storeSettings(page, { proxyPort: mixedPort });
-  await reopenClient(page, pageAddress);
+  ({ world, session, run, page, pageAddress, mixedPort } = client);
   const [account] = world.account.accounts;
   await page.getByLabel('Email or phone').fill(account!.email);
   await page.getByLabel('Password', { exact: true }).fill(account!.passwd);

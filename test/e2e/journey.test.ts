@@ -14,11 +14,11 @@ import type { AppUpdateState } from '../../shared/types';
 import { findChromium } from '../support/chromium';
 import { startClientWorld, USERS_OWN_PROXY, type ClientWorld } from '../support/client-world';
 import { OFFLINE_NODE_NAME, type DemoWorld } from '../support/demo-world';
-import { kernelStarts, photographer, reopenClient, SETTINGS_KEY, storedSettings, storeSettings, trayChoice, trayTooltip } from '../support/client-page';
+import { kernelStarts, photographer, SETTINGS_KEY, storedSettings, trayChoice, trayTooltip } from '../support/client-page';
 import { freePort, isProcessAlive } from '../support/fake-sing-box/harness';
 import { isGnomeSessionAvailable, readGnomeProxy, type GnomeSession } from '../support/gnome-session';
 import { repoRoot } from '../support/host-process';
-import { expectAccessible, openClient } from '../support/page-looks';
+import { expectAccessible } from '../support/page-looks';
 import type { ShellRun } from '../support/shell-host';
 
 const chromiumPath = findChromium();
@@ -34,7 +34,6 @@ let world: DemoWorld;
 let session: GnomeSession;
 let run: ShellRun;
 let page: Page;
-let pageAddress: string;
 const shots = photographer(() => page, SHOTS);
 
 const tab = (name: string): Locator => page.getByRole('button', { name: new RegExp(`^${name}`) });
@@ -76,7 +75,7 @@ beforeAll(async () => {
       stage.account.addSession(account!.email, 'zorvane-android#77aa01 android 14', 'Pixel 8');
     },
   });
-  ({ world, session, run, page, pageAddress } = client);
+  ({ world, session, run, page } = client);
 }, 180_000);
 
 afterAll(async () => {
@@ -91,14 +90,8 @@ describe.skipIf(!available)("a user's journey through the client", () => {
   });
 
   it('first start: no session, the sign-in screen', async () => {
-    await openClient(page, pageAddress);
+    mixedPort = client.mixedPort;
     await page.getByRole('heading', { name: 'Login' }).waitFor();
-    // A port of this run's own, so that nothing else on the machine holds it.
-    mixedPort = await freePort();
-    await storeSettings(page, { proxyPort: mixedPort });
-    await reopenClient(page, pageAddress);
-    await page.getByRole('heading', { name: 'Login' }).waitFor();
-    expect((await storedSettings(page)).proxyPort).toBe(mixedPort);
     expect(await page.evaluate(() => (window as unknown as { zorvane: { hasAuthSession(): Promise<unknown> } }).zorvane.hasAuthSession())).toEqual({ loggedIn: false });
     await shots.take('sign-in');
     await expectAccessible(page, 'sign-in');
