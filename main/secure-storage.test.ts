@@ -210,6 +210,34 @@ describe('secure store with a vault', () => {
     expect(await getSecureToken()).toBeNull();
   });
 
+  it('keeps a sign-out whose vault deletion was refused across a restart, until a vault write or delete succeeds', async () => {
+    restart({ vault: true });
+    await setSecureSession('t1', { email: 'a@b.c', passwd: 'pw' });
+    vault.failing.delete = true;
+    await clearSecureSession();
+    expect(vault.entries.get(TOKEN_ACCOUNT)).toBe('t1');
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+
+    vault.failing.delete = false;
+    restart({ vault: true });
+    expect(await getSecureToken()).toBeNull();
+    expect(await getSecureCredentials()).toBeNull();
+
+    // A delete that works removes the left-over entries and lifts the mark.
+    await clearSecureSession();
+    expect(vault.entries.size).toBe(0);
+    expect(await readStore()).toEqual({});
+
+    // So does a write that works: the next run believes the vault again.
+    vault.failing.delete = true;
+    await clearSecureToken();
+    vault.failing.delete = false;
+    await setSecureToken('t2');
+    restart({ vault: true });
+    expect(await getSecureToken()).toBe('t2');
+    expect(await readStore()).toEqual({});
+  });
+
   it('falls back to the file for a run when the vault cannot be read at all', async () => {
     vault.failing.get = true;
     vault.failing.set = true;

@@ -30,6 +30,8 @@ export interface FallbackStore {
   encrypted?: boolean;
   credentials?: string;
   credentialsEncrypted?: boolean;
+  /** Vault accounts whose entry is not to be believed: a write or delete of it failed. */
+  staleVaultEntries?: string[];
 }
 
 /** The OS credential vault, one entry per account name. */
@@ -54,6 +56,7 @@ interface Slot {
 
 const TOKEN_SLOT: Slot = { account: TOKEN_ACCOUNT, value: 'token', flag: 'encrypted' };
 const CREDENTIALS_SLOT: Slot = { account: CREDENTIALS_ACCOUNT, value: 'credentials', flag: 'credentialsEncrypted' };
+const VAULT_ACCOUNTS: readonly string[] = [TOKEN_ACCOUNT, CREDENTIALS_ACCOUNT];
 
 async function loadKeyringVault(): Promise<SecretVault | null> {
   try {
@@ -94,7 +97,9 @@ let vaultPromise: Promise<SecretVault | null> | null = null;
 let encryption: StringEncryption = runtimeEncryption;
 const memory: Record<Slot['value'], string | null> = { token: null, credentials: null };
 // Accounts whose vault entry may be stale: a write or delete failed there, so
-// the vault is not believed for them until a vault write succeeds again.
+// the vault is not believed for them until a vault write or delete succeeds
+// again. Kept in the file too: a sign-out whose deletion the vault refused
+// must not sign the user back in at the next start.
 const staleInVault = new Set<string>();
 let queue = createSerialQueue();
 let legacySwept = false;
@@ -107,7 +112,8 @@ function serialized<T>(operation: () => Promise<T>): Promise<T> {
     // when the vault answers every read and the file would never be opened.
     if (!legacySwept) {
       legacySwept = true;
-      await readCleanStore();
+      const store = await readCleanStore();
+      for (const account of store.staleVaultEntries ?? []) staleInVault.add(account);
     }
     return operation();
   };
@@ -137,7 +143,19 @@ async function readFileStore(): Promise<FallbackStore> {
   if (raw.encrypted === true) store.encrypted = true;
   if (typeof raw.credentials === 'string') store.credentials = raw.credentials;
   if (raw.credentialsEncrypted === true) store.credentialsEncrypted = true;
+  const listed: unknown[] = Array.isArray(raw.staleVaultEntries) ? raw.staleVaultEntries : [];
+  const stale = VAULT_ACCOUNTS.filter((account) => listed.includes(account));
+  if (stale.length > 0) store.staleVaultEntries = stale;
   return store;
+}
+
+/** Copies this run's stale-entry marks into `store`; reports whether that changed it. */
+function stampStaleEntries(store: FallbackStore): boolean {
+  const stale = VAULT_ACCOUNTS.filter((account) => staleInVault.has(account));
+  const before = store.staleVaultEntries ?? [];
+  if (stale.length > 0) store.staleVaultEntries = stale;
+  else delete store.staleVaultEntries;
+  return stale.length !== before.length || stale.some((account, index) => account !== before[index]);
 }
 
 async function writeFileStore(store: FallbackStore): Promise<void> {
@@ -202,6 +220,7 @@ async function forgetInVault(slot: Slot): Promise<void> {
   if (!store) return;
   try {
     await store.delete(slot.account);
+    staleInVault.delete(slot.account);
   } catch {
     staleInVault.add(slot.account);
   }
@@ -209,10 +228,17 @@ async function forgetInVault(slot: Slot): Promise<void> {
 
 async function dropFromFile(slot: Slot): Promise<void> {
   const file = await readCleanStore();
-  if (file[slot.value] === undefined && file[slot.flag] === undefined) return;
+  const marksChanged = stampStaleEntries(file);
+  if (file[slot.value] === undefined && file[slot.flag] === undefined && !marksChanged) return;
   delete file[slot.value];
   delete file[slot.flag];
   await writeFileStore(file);
+}
+
+/** Brings the file's stale-entry marks up to date with this run's. */
+async function saveStaleEntries(): Promise<void> {
+  const file = await readCleanStore();
+  if (stampStaleEntries(file)) await writeFileStore(file);
 }
 
 async function seal(value: string): Promise<string | null> {
@@ -254,6 +280,8 @@ async function writeSlot(slot: Slot, value: string): Promise<void> {
     // The vault may still hold an older value that would win the next read.
     await forgetInVault(slot);
     staleInVault.add(slot.account);
+    // The value itself is stored; a mark the file cannot take leaves the run's memory of it.
+    await saveStaleEntries().catch((error: unknown) => log.warn('could not note a stale vault entry in the store file:', error));
   }
 }
 
@@ -263,6 +291,7 @@ async function clearSlot(slot: Slot): Promise<void> {
   const file = await readCleanStore();
   delete file[slot.value];
   delete file[slot.flag];
+  stampStaleEntries(file);
   await writeFileStore(file);
 }
 
