@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatMessage, StagedAttachment, SupportChat } from './chat/types';
+import { IDLE_SUPPORT_CHAT_STATE, type ChatMessage, type StagedAttachment, type SupportChat } from './chat/types';
 import { SUPPORT_MESSAGE_MAX_LENGTH } from '../../shared/support-attachments';
 import type { MediaPreparation } from './composer/useComposerAttachments';
 import { MicrophoneError, VideoTooLongError } from './media/media-errors';
@@ -14,13 +14,8 @@ const MiB = 1024 * 1024;
 
 function chat(overrides: Partial<SupportChat> = {}): SupportChat {
   return {
+    ...IDLE_SUPPORT_CHAT_STATE,
     status: 'ready',
-    conversations: [],
-    conversationId: null,
-    messages: [],
-    agentTyping: false,
-    unreadCount: 0,
-    unreadConversationIds: [],
     send: vi.fn(async () => {}),
     resend: vi.fn(async () => {}),
     submitCsat: vi.fn(async () => {}),
