@@ -1,10 +1,6 @@
 // One voice message plays at a time: the audio element that is playing, if any.
 let activeVoicePlayer: HTMLAudioElement | null = null;
 
-export function getActiveVoicePlayer(): HTMLAudioElement | null {
-  return activeVoicePlayer;
-}
-
 /** Makes `audio` the one playing, pausing another that was. */
 export function becomeActiveVoicePlayer(audio: HTMLAudioElement): void {
   if (activeVoicePlayer && activeVoicePlayer !== audio) activeVoicePlayer.pause();
