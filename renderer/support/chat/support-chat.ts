@@ -73,8 +73,9 @@ function textOf(value: unknown): string | null {
   return trimmed ? trimmed : null;
 }
 
-function sameIds(a: readonly number[], b: readonly number[]): boolean {
-  return a.length === b.length && a.every((id, index) => id === b[index]);
+/** The same items in the same order: kept lists let the views skip a render. */
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
 function previewsOf(message: ChatMessage): string[] {
@@ -778,7 +779,7 @@ export class SupportChatUnit {
     const union = local.length > 0 ? sortMessages([...this.#serverMessages, ...local]) : this.#serverMessages;
     const list = applyReadReceipts(union, seenAt);
     // Marks that come out as before keep the list shown as it was.
-    const kept = memo && memo.conversationId === conversationId && sameMessages(memo.list, list) ? memo.list : list;
+    const kept = memo && memo.conversationId === conversationId && sameItems(memo.list, list) ? memo.list : list;
     this.#displayed = { server: this.#serverMessages, local: this.#localMessages, conversationId, seenAt, list: kept };
     return kept;
   }
@@ -810,7 +811,7 @@ export class SupportChatUnit {
       messages,
       agentTyping: this.#typing !== null && this.#typing.conversationId === this.#conversationId,
       unreadCount: unread.count,
-      unreadConversationIds: sameIds(previous.unreadConversationIds, unread.ids) ? previous.unreadConversationIds : unread.ids,
+      unreadConversationIds: sameItems(previous.unreadConversationIds, unread.ids) ? previous.unreadConversationIds : unread.ids,
     };
     this.#syncPoll(messages);
     const keys = Object.keys(next) as (keyof SupportChatState)[];
@@ -819,8 +820,4 @@ export class SupportChatUnit {
     this.#snapshot = { ...next, ...this.actions };
     for (const listener of this.#listeners) listener();
   }
-}
-
-function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
-  return a.length === b.length && a.every((message, index) => message === b[index]);
 }
