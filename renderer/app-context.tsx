@@ -1,12 +1,8 @@
 import { createContext, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import type { ProxyMode, RouteMode } from '../shared/types';
-import type { UserSettings } from './models/settings';
+import type { AppContextState, UserSettings } from './models/settings';
 
-export interface AppContextState {
-  selectedNodeId: string | null;
-  proxyMode: ProxyMode;
-  routeMode: RouteMode;
-}
+export type { AppContextState };
 
 export type AppContextAction =
   | { type: 'set-selected-node-id'; payload: string | null }

@@ -4,8 +4,7 @@ import type { AppUpdateState, CapabilityState, DeviceSession, VmessNode } from '
 import type { AccountProfile, AccountStatus, AccountSummary } from '../models/account';
 import type { NotificationItem } from '../models/announcements';
 import type { LatencyEntry } from '../models/latency';
-import type { LanguageCode, UserSettings } from '../models/settings';
-import type { AppContextState } from '../app-context';
+import type { AppContextState, LanguageCode, UserSettings } from '../models/settings';
 import { nodeKey } from '../normalizers';
 
 /** Why the account-expired dialog is open. */

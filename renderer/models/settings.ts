@@ -26,3 +26,10 @@ export interface UserSettings {
   notificationsEnabled: boolean;
   notificationMode: 'unfocused' | 'always';
 }
+
+/** The app context's share of the settings: what the screens change through it. */
+export interface AppContextState {
+  selectedNodeId: string | null;
+  proxyMode: ProxyMode;
+  routeMode: RouteMode;
+}

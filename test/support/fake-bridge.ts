@@ -14,6 +14,7 @@ import type {
   TraySwitchNodeRequest,
   TraySwitchRouteModeRequest,
 } from '../../shared/types';
+import { DEFAULT_UPDATE_STATE } from '../../renderer/controller/state';
 
 type Api = ZorvaneApi;
 type AnyFunction = (...args: never[]) => unknown;
@@ -61,19 +62,8 @@ export function kernelStatus(state: KernelState, mountMode: MountMode = 'none', 
   };
 }
 
-export const IDLE_UPDATE_STATE: AppUpdateState = {
-  enabled: true,
-  status: 'idle',
-  currentVersion: '1.0.0',
-  latestVersion: null,
-  downloadedVersion: null,
-  downloadProgress: null,
-  checkedAt: null,
-  message: null,
-  minimumVersion: null,
-  blocked: false,
-  downloadPageUrl: null,
-};
+/** The controller's default with updates switched on and nothing yet found. */
+export const IDLE_UPDATE_STATE: AppUpdateState = { ...DEFAULT_UPDATE_STATE, enabled: true, status: 'idle', currentVersion: '1.0.0' };
 
 interface Listeners {
   traffic: Set<(sample: TrafficSpeed) => void>;
