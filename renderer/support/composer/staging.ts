@@ -24,3 +24,8 @@ export async function toStagedAttachment(
   const previewUrl = kind === 'file' ? null : createUrl(new Blob([data], { type: mimeType }));
   return { file: { name: file.name, mimeType, data }, kind, previewUrl };
 }
+
+/** Lets go of the preview addresses of staged files no send will carry. */
+export function releaseStagedPreviews(items: readonly StagedAttachment[]): void {
+  for (const item of items) if (item.previewUrl) URL.revokeObjectURL(item.previewUrl);
+}

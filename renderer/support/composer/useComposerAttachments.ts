@@ -14,7 +14,7 @@ import { transcodeVideo as transcodeWithLibrary, type VideoTranscode } from '../
 import type { VideoJob } from '../views/AttachmentChips';
 import type { MessageKey } from '../../i18n-texts';
 import type { TranslationValues } from '../../i18n';
-import { MAX_ATTACHMENT_MB, attachmentKindOf, toStagedAttachment } from './staging';
+import { MAX_ATTACHMENT_MB, attachmentKindOf, releaseStagedPreviews, toStagedAttachment } from './staging';
 
 /** An error line as a text key and its values, so it follows a change of language. */
 export interface ComposerError {
@@ -66,7 +66,7 @@ export function useComposerAttachments(preparation: MediaPreparation = browserPr
     mounted.current = true;
     return () => {
       mounted.current = false;
-      for (const item of stagedRef.current) if (item.previewUrl) URL.revokeObjectURL(item.previewUrl);
+      releaseStagedPreviews(stagedRef.current);
       for (const job of jobsRef.current) {
         cancelledJobs.current.add(job.key);
         job.cancel();
@@ -108,7 +108,7 @@ export function useComposerAttachments(preparation: MediaPreparation = browserPr
         if (!kept) return;
         const item = await toStagedAttachment(kept, kept === file ? mimeType : kept.type);
         if (!mounted.current) {
-          if (item.previewUrl) URL.revokeObjectURL(item.previewUrl);
+          releaseStagedPreviews([item]);
           return;
         }
         updateStaged((list) => [...list, item]);
@@ -151,7 +151,7 @@ export function useComposerAttachments(preparation: MediaPreparation = browserPr
         reserved.current -= taken.length;
       }
       if (!mounted.current) {
-        for (const item of added) if (item.previewUrl) URL.revokeObjectURL(item.previewUrl);
+        releaseStagedPreviews(added);
         return;
       }
       // A problem that another staging met meanwhile stays shown.
@@ -163,7 +163,7 @@ export function useComposerAttachments(preparation: MediaPreparation = browserPr
 
   const removeStaged = useCallback(
     (item: StagedAttachment) => {
-      if (item.previewUrl) URL.revokeObjectURL(item.previewUrl);
+      releaseStagedPreviews([item]);
       updateStaged((list) => list.filter((entry) => entry !== item));
       setError(null);
     },
