@@ -15,7 +15,8 @@ export function VideoAttachment({ attachment }: { attachment: ChatAttachment }) 
   const { url, failed } = useAttachmentUrl(attachment, 'full', requested);
 
   if (failed) return <FileAttachmentCard attachment={attachment} />;
-  if (url && (requested || local)) {
+  // Nothing is loaded before a request, so an address means a preview or a requested video.
+  if (url) {
     return <video className="zv-att-video" src={url} controls preload="metadata" autoPlay={!local} playsInline />;
   }
   const size = formatFileSize(attachment.size);
