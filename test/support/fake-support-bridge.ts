@@ -3,6 +3,7 @@
 // answer a test can replace, and the service side is written straight into it.
 import { vi } from 'vitest';
 import type { SupportChatBridge } from '../../renderer/support/chat/support-bridge';
+import { attachmentKindOf } from '../../renderer/support/composer/staging';
 import type { NativeNotification, SupportConversation, SupportMessage } from '../../shared/types';
 
 type Support = SupportChatBridge['support'];
@@ -113,7 +114,7 @@ export function createFakeSupportBridge(): FakeSupportBridge {
             createdAt: Date.now(),
             attachments: payload.files.map((file) => ({
               id: nextAttachment++,
-              kind: file.mimeType.startsWith('image/') ? ('image' as const) : file.mimeType.startsWith('audio/') ? ('audio' as const) : ('file' as const),
+              kind: attachmentKindOf(file.mimeType),
               name: file.name,
               size: file.data.byteLength,
               hasThumb: false,
