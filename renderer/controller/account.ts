@@ -13,7 +13,7 @@ import {
   normalizeFetchedNodes,
 } from '../normalizers';
 import { saveCachedNodes } from '../storage';
-import { requireBaseUrl, snapshot, updateSettings, type ControllerBase } from './core';
+import { messageOf, requireBaseUrl, snapshot, updateSettings, type ControllerBase } from './core';
 import { kernelNodes } from './node-limits';
 import type { AccountChecks, AuthorisedRequests, KernelLink, NodeLoader, ProfileSink, SessionGate, SessionScoped } from './peers';
 
@@ -75,7 +75,7 @@ export class Account implements AccountChecks, NodeLoader, ProfileSink, SessionS
     try {
       await this.loadNodes();
     } catch (error) {
-      core.store.update({ message: error instanceof Error ? error.message : String(error) });
+      core.store.update({ message: messageOf(error) });
     } finally {
       core.store.update({ refreshBusy: false });
     }

@@ -1,5 +1,7 @@
 // How the page tells, from a failure or a service answer, that the session is
 // no longer accepted: every concern that sends signed-in requests reads it.
+import { messageOf } from './core';
+
 const AUTH_WORDS = ['UNAUTHORIZED', 'token', 'expired', '过期', '401', '鉴权', '未登录', '登录失效', 'auth', 'login'];
 // "auth" already matches "UNAUTHORIZED" in any letter case.
 const AUTH_REPLY_WORDS = AUTH_WORDS.filter((word) => word !== 'UNAUTHORIZED');
@@ -11,7 +13,7 @@ function containsAny(text: string, words: readonly string[]): boolean {
 
 /** A failure that says the session is no longer accepted. */
 export function isAuthError(error: unknown): boolean {
-  return containsAny(error instanceof Error ? error.message : String(error), AUTH_WORDS);
+  return containsAny(messageOf(error), AUTH_WORDS);
 }
 
 /** A service answer that says the session is no longer accepted. */
