@@ -189,9 +189,9 @@ const FAULT_LOOKS: FaultLooks = {
 const INBOX_PREFIX = '/public/api/v1/inboxes/';
 const ACCOUNT_ID = 1;
 const INBOX_ID = 1;
-export const MESSAGE_MAX_CHARACTERS = 150_000;
+const MESSAGE_MAX_CHARACTERS = 150_000;
 export const MESSAGES_PER_PAGE = 20;
-export const MESSAGES_PER_MINUTE = 200;
+const MESSAGES_PER_MINUTE = 200;
 const SURVEY_LOCK_SECONDS = 14 * 24 * 3600;
 const DEFAULT_AGENT = { id: 7, name: 'Agent Mira' };
 const HAIKU_WORDS = ['autumn', 'hidden', 'bitter', 'misty', 'silent', 'empty', 'dry', 'dark', 'summer', 'icy', 'quiet', 'white', 'cool', 'spring'];
@@ -228,7 +228,7 @@ function deepMerge(target: Record<string, unknown>, source: Record<string, unkno
 }
 
 /** The service's file type of an upload part, from its Content-Type. */
-export function fileTypeOf(contentType: string): StandInAttachment['file_type'] {
+function fileTypeOf(contentType: string): StandInAttachment['file_type'] {
   const type = contentType.split(';')[0]!.trim().toLowerCase();
   if (['image/jpeg', 'image/png', 'image/gif', 'image/bmp', 'image/webp'].includes(type)) return 'image';
   if (['video/ogg', 'video/mp4', 'video/webm', 'video/quicktime'].includes(type)) return 'video';
