@@ -332,7 +332,7 @@ export async function startSupportService(options: SupportServiceOptions = {}): 
       const conversation = service.conversation(conversationId);
       broadcast(conversation, on ? 'conversation.typing_on' : 'conversation.typing_off', {
         conversation: conversationPushData(conversation),
-        user: { id: DEFAULT_AGENT.id, name: DEFAULT_AGENT.name, available_name: DEFAULT_AGENT.name, avatar_url: '', type: 'user', availability_status: 'online', thumbnail: '' },
+        user: agentView(DEFAULT_AGENT.id, DEFAULT_AGENT.name),
         is_private: typingOptions.isPrivate ?? false,
         account_id: ACCOUNT_ID,
       });
