@@ -2,8 +2,8 @@
 // holds the page's own check to the schema the main process applies.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { vmessNodeSchema } from '../../main/ipc-schemas';
-import { isKernelNode } from '../../renderer/controller/node-limits';
+import { singBoxApplyPayloadSchema, vmessNodeSchema } from '../../main/ipc-schemas';
+import { isKernelNode, MAX_KERNEL_NODES } from '../../renderer/controller/node-limits';
 import type { VmessNode } from '../../shared/types';
 
 // Texts around each limit of the apply request's node schema.
@@ -36,5 +36,22 @@ describe("the page's kernel node check", () => {
       }),
       { numRuns: 500 },
     );
+  });
+
+  it('keeps as many nodes as one apply request may carry, and no more', () => {
+    const node: VmessNode = {
+      id: 'n',
+      name: 'n',
+      host: 'example.com',
+      port: 443,
+      uuid: 'u',
+      alterId: 0,
+      cipher: 'auto',
+      tls: true,
+      network: 'tcp',
+    };
+    const apply = (count: number) => singBoxApplyPayloadSchema.safeParse({ nodes: Array(count).fill(node) }).success;
+    expect(apply(MAX_KERNEL_NODES)).toBe(true);
+    expect(apply(MAX_KERNEL_NODES + 1)).toBe(false);
   });
 });
