@@ -6,6 +6,7 @@ import { DIRECT_SESSION_PARTITION, getDirectApiSession, resetDirectApiSessionFor
 import {
   allowLoopbackHttpInInstalledBuildForTests,
   HttpRequestError,
+  isSecureTransportUrl,
   MAX_REDIRECTS,
   requestHttpBinary,
   requestHttpText,
@@ -195,6 +196,32 @@ describe('failures', () => {
     });
     const error = await failureOf(requestHttpBinary(`${origin}/big-then-break`, { method: 'GET', maxResponseBytes: 16 }));
     expect(error.code).toBe('HTTP_RESPONSE_TOO_LARGE');
+  });
+});
+
+describe('which addresses may be reached unasked', () => {
+  it.each([
+    ['https://dl.example.test/', false, true],
+    ['https://dl.example.test/', true, true],
+    ['http://127.0.0.1:9000/', false, true],
+    ['http://127.8.0.1:9000/', false, true],
+    ['http://localhost:9000/', false, true],
+    ['http://[::1]:9000/', false, true],
+    ['http://127.0.0.1:9000/', true, false],
+    ['http://dl.example.test/', false, false],
+    ['http://127.0.0.1.example.test/', false, false],
+    ['file:///tmp/feed', false, false],
+    ['not an address', false, false],
+  ])('%s in an installed build (%s) is accepted: %s', (url, packaged, expected) => {
+    setInstalledBuildForTests(packaged);
+    expect(isSecureTransportUrl(url)).toBe(expected);
+  });
+
+  it('lets an installed-build test reach this machine over plain http only when it asks to', () => {
+    setInstalledBuildForTests(true);
+    allowLoopbackHttpInInstalledBuildForTests(true);
+    expect(isSecureTransportUrl('http://127.0.0.1:9000/')).toBe(true);
+    expect(isSecureTransportUrl('http://dl.example.test/')).toBe(false);
   });
 });
 

@@ -1,13 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { allowLoopbackHttpInInstalledBuildForTests } from './http-client';
 import {
-  allowLoopbackHttpInInstalledBuildForTests,
   fetchRemoteUpdaterConfig,
   getDefaultApiBaseUrl,
   getMinimumVersionGate,
   getRemoteApiFallbackBaseUrl,
   getResolvedApiBaseUrl,
   isBlockedByMinimumVersion,
-  isSecureRemoteUrl,
   isTrustedApiBaseUrl,
   isVersionNewerThanCurrent,
   normalizeApiBaseUrl,
@@ -72,19 +71,6 @@ describe('address forms', () => {
     ['   ', null],
   ])('feed address %j is %j', (input, expected) => {
     expect(normalizeFeedUrl(input)).toBe(expected);
-  });
-
-  it.each([
-    ['https://dl.example.test/', false, true],
-    ['https://dl.example.test/', true, true],
-    ['http://127.0.0.1:9000/', false, true],
-    ['http://localhost:9000/', false, true],
-    ['http://127.0.0.1:9000/', true, false],
-    ['http://dl.example.test/', false, false],
-    ['file:///tmp/feed', false, false],
-  ])('%s in an installed build (%s) is accepted: %s', (url, packaged, expected) => {
-    setInstalledBuildForTests(packaged);
-    expect(isSecureRemoteUrl(url)).toBe(expected);
   });
 });
 

@@ -4,7 +4,7 @@
 import { app } from 'electron';
 import semver from 'semver';
 import { getDirectApiSession } from './direct-session';
-import { allowLoopbackHttpInInstalledBuildForTests as allowLoopbackTransport, exchangeOnSession, isSecureTransportUrl } from './http-client';
+import { allowLoopbackHttpInInstalledBuildForTests, exchangeOnSession, isSecureTransportUrl } from './http-client';
 import { createLogger } from './log';
 import { getSettings } from './settings';
 
@@ -83,14 +83,6 @@ export function normalizeFeedUrl(value: unknown): string | null {
   if (!url) return null;
   const serialised = url.href;
   return serialised.endsWith('/') ? serialised : `${serialised}/`;
-}
-
-/**
- * Whether code or steering may be taken from this address: https always; plain
- * http only from this machine and only in a development run (the local stand-ins).
- */
-export function isSecureRemoteUrl(url: string): boolean {
-  return isSecureTransportUrl(url);
 }
 
 // ---------------------------------------------------------------------------
@@ -219,7 +211,7 @@ function textField(value: unknown): string | null {
  */
 function secureBaseUrl(value: string | null): string | null {
   const canonical = normalizeApiBaseUrl(value);
-  if (canonical && !isSecureRemoteUrl(canonical)) {
+  if (canonical && !isSecureTransportUrl(canonical)) {
     log.warn('the fallback account address is not https; it is ignored');
     return null;
   }
@@ -249,7 +241,7 @@ const utf8 = new TextDecoder('utf-8');
 async function requestText(url: string): Promise<string> {
   const { protocol } = new URL(url);
   if (protocol !== 'http:' && protocol !== 'https:') throw new Error('Only http(s) protocol is supported for updater config');
-  if (!isSecureRemoteUrl(url)) throw new Error('Updater config must be served over https');
+  if (!isSecureTransportUrl(url)) throw new Error('Updater config must be served over https');
   const response = await exchangeOnSession(url, getDirectApiSession, {
     method: 'GET',
     headers: { Accept: 'application/json' },
@@ -307,14 +299,9 @@ export function setRuntimeFactsForTests(facts: Partial<RuntimeFacts> | null): vo
   runtimeFacts = facts ? () => ({ ...readRuntime(), ...facts }) : readRuntime;
 }
 
-/** Lets an installed-build test reach the loopback stand-ins over plain http. */
-export function allowLoopbackHttpInInstalledBuildForTests(allowed: boolean): void {
-  allowLoopbackTransport(allowed);
-}
-
 export function resetRemoteConfigForTests(): void {
   runtimeFacts = readRuntime;
-  allowLoopbackTransport(false);
+  allowLoopbackHttpInInstalledBuildForTests(false);
   cache = null;
   inFlight = null;
   resolvedApiBaseUrl = null;

@@ -1,7 +1,7 @@
 // The support service's records as the page sees them: messages, conversations
 // and their attachments. Converting an attachment registers where its bytes
 // live, so the page can name a file by its id alone and nothing else is fetched.
-import { isSecureRemoteUrl } from './remote-config';
+import { isSecureTransportUrl } from './http-client';
 import { supportBase } from './support-http';
 import { isRecord, readId, readNumber } from '../shared/guards';
 import type { SupportAttachment, SupportAttachmentKind, SupportConversation, SupportCsat, SupportMessage } from '../shared/types';
@@ -62,7 +62,7 @@ function isOnHost(url: string, allowedOrigin: string): boolean {
   }
   const allowed = originOf(allowedOrigin);
   if (allowed === null || parsed.origin !== allowed) return false;
-  return parsed.protocol === 'https:' || isSecureRemoteUrl(url);
+  return isSecureTransportUrl(url);
 }
 
 function toKind(fileType: unknown): SupportAttachmentKind | null {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setMinimumVersionGate } from './connection-reconciler';
+import { allowLoopbackHttpInInstalledBuildForTests } from './http-client';
 import {
-  allowLoopbackHttpInInstalledBuildForTests,
   isBlockedByMinimumVersion,
   setRuntimeFactsForTests,
 } from './remote-config';

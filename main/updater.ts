@@ -5,6 +5,7 @@
 import { app } from 'electron';
 import { setMinimumVersionGate } from './connection-reconciler';
 import { errorMessage } from './errors';
+import { isSecureTransportUrl } from './http-client';
 import { createLogger } from './log';
 import {
   fetchRemoteUpdaterConfig,
@@ -12,7 +13,6 @@ import {
   getRuntimePlatform,
   isBlockedByMinimumVersion,
   isLegacyWindowsBuild,
-  isSecureRemoteUrl,
   isVersionNewerThanCurrent,
   onMinimumVersionGateChange,
 } from './remote-config';
@@ -237,7 +237,7 @@ async function runCheck(updater: UpdaterBackend, manual: boolean, forceConfigRef
     return;
   }
   // What the feed names is downloaded and run: take it only over https.
-  if (!isSecureRemoteUrl(plan.feedUrl)) throw new Error(UPDATE_MESSAGES.insecureFeed);
+  if (!isSecureTransportUrl(plan.feedUrl)) throw new Error(UPDATE_MESSAGES.insecureFeed);
   updater.setFeedURL({ provider: 'generic', url: plan.feedUrl, channel: getDefaultUpdateChannel(), useMultipleRangeRequest: true });
   publish({ latestVersion: plan.version, message: plan.forced ? UPDATE_MESSAGES.mandatory : null });
   await updater.checkForUpdates();
