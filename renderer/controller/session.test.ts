@@ -70,6 +70,19 @@ describe('session renewal', () => {
     expect(await controller.session.renewToken({ ...state().settings, apiBaseUrl })).toBe(expected);
     expect(bridge.requests('authRenewToken')).toEqual(sent);
   });
+
+  it.each([
+    [bridgeError('UNAUTHORIZED', 'Missing token'), 'refused'],
+    [bridgeError('HTTP_ERROR', 'HTTP 401: denied'), 'refused'],
+    [bridgeError('HTTP_ERROR', 'HTTP 403'), 'refused'],
+    [bridgeError('HTTP_ERROR', 'HTTP 4010: odd'), 'unreachable'],
+    [bridgeError('HTTP_ERROR', 'HTTP 502: bad gateway'), 'unreachable'],
+    [bridgeError('NETWORK_TIMEOUT', 'HTTP 401'), 'unreachable'],
+  ])('a renewal failing with %s was %s', async (failure, kind) => {
+    const { controller, bridge, state } = await startHarness();
+    bridge.fail('authRenewToken', failure);
+    expect((await controller.session.renew(state().settings, true)).kind).toBe(kind);
+  });
 });
 
 describe('the auth-failure rule on a node load', () => {
