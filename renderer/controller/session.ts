@@ -1,7 +1,7 @@
 // The session: restore, renewal, the auth-failure rule, sign-in and sign-out.
 import type { DeviceSession, PanelResponse } from '../../shared/types';
 import type { UserSettings } from '../models/settings';
-import { bridgeErrorCode, errorText, nonEmptyString, objectOrNull, trimBaseUrl } from '../normalizers';
+import { bridgeErrorCode, bridgeErrorMessage, errorText, nonEmptyString, objectOrNull, trimBaseUrl } from '../normalizers';
 import { clearCachedNodes, clearCachedProfile, clearLatencyCache } from '../storage';
 import { isAuthError, isAuthFailureReply } from './auth-failure';
 import { requireBaseUrl, snapshot, type ControllerBase } from './core';
@@ -36,9 +36,7 @@ const REFUSING_HTTP = /^HTTP (?:401|403)\b/;
 function renewalFailure(error: unknown): RenewalOutcome {
   const code = bridgeErrorCode(error);
   if (code === 'UNAUTHORIZED') return { kind: 'refused' };
-  if (code === 'HTTP_ERROR' && error instanceof Error && REFUSING_HTTP.test(error.message.replace(/^\[[A-Z_]+\]\s*/, ''))) {
-    return { kind: 'refused' };
-  }
+  if (code === 'HTTP_ERROR' && REFUSING_HTTP.test(bridgeErrorMessage(error) ?? '')) return { kind: 'refused' };
   return { kind: 'unreachable', error };
 }
 
