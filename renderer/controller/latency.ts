@@ -2,16 +2,9 @@
 // into the map, and automatic selection of the fastest node.
 import type { VmessNode } from '../../shared/types';
 import type { LatencyEntry } from '../models/latency';
-import type { UserSettings } from '../models/settings';
 import { nodeKey } from '../normalizers';
 import { snapshot, updateSettings, type ControllerBase } from './core';
-import {
-  nodeSetKey,
-  orderNodesByLatency,
-  pickFastestNode,
-  planNodeSelection,
-  type NodeSelectionPlan,
-} from './node-selection';
+import { nodeSetKey, pickFastestNode } from './node-selection';
 import type { KernelLink, MeasurementWarmUp, SessionGate, SessionScoped } from './peers';
 import { IDLE_LATENCY, latencyOf, type LatencyMap } from './state';
 
@@ -90,23 +83,6 @@ export class Latency implements MeasurementWarmUp, SessionScoped {
     this.#pass = null;
     this.urlTestCounterMs = 0;
     this.failedWarmUpNodes = null;
-  }
-
-  planNodeSelection(settings: UserSettings = snapshot(this.core).settings): NodeSelectionPlan {
-    const { nodes, latencies } = snapshot(this.core);
-    return planNodeSelection(settings, nodes, latencies);
-  }
-
-  latencyOf(node: VmessNode): LatencyEntry {
-    return latencyOf(snapshot(this.core).latencies, node);
-  }
-
-  pickFastestNode(nodes: readonly VmessNode[]): VmessNode | null {
-    return pickFastestNode(nodes, snapshot(this.core).latencies);
-  }
-
-  orderNodesByLatency(nodes: readonly VmessNode[]): VmessNode[] {
-    return orderNodesByLatency(nodes, snapshot(this.core).latencies);
   }
 
   private edit(change: (edit: LatencyEdit, now: number) => void): void {
