@@ -4,10 +4,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openClient } from './page-looks';
+import { openClient, SETTINGS_KEY } from './page-looks';
 import type { ShellRun } from './shell-host';
 
-export const SETTINGS_KEY = 'zorvane:user:settings';
+// The stored-settings helpers live with the page's looks; the whole-client tests find them here too.
+export { SETTINGS_KEY, storeSettings } from './page-looks';
+
 const KERNEL_STARTED = /kernel running \(pid (\d+), mixed port (\d+)/g;
 
 /** Opens the page afresh: the same address alone would only move within the page, which keeps its state. */
@@ -18,14 +20,6 @@ export async function reopenClient(page: Page, pageAddress: string): Promise<voi
 
 export async function storedSettings(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>, SETTINGS_KEY);
-}
-
-/** Merges `patch` into the stored settings (the page reads them when it next opens). */
-export async function storeSettings(page: Page, patch: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    ([key, values]) => localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key) ?? '{}'), ...values })),
-    [SETTINGS_KEY, patch] as const,
-  );
 }
 
 /** Every kernel the client started, in order, as its log reports them. */

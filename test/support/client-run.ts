@@ -8,13 +8,12 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { RULE_SET_DEFINITIONS } from '../../main/config-generator';
 import { launchChromium } from './chromium';
-import { SETTINGS_KEY, storeSettings } from './client-page';
 import type { DemoWorld } from './demo-world';
 import { freePort } from './fake-sing-box/harness';
 import { installFakeSingBox } from './fake-sing-box/install';
 import type { GnomeSession } from './gnome-session';
 import { repoRoot } from './host-process';
-import { openClient } from './page-looks';
+import { openClient, SETTINGS_KEY, storeSettings } from './page-looks';
 import { makeShellHome, startShell, type ShellHome, type ShellRun } from './shell-host';
 
 /** Nothing listens here: the services a test gives no stand-in for. */

@@ -15,7 +15,15 @@ export const LOOKS: readonly [Theme, Language][] = [
   ['dark', 'zh-CN'],
 ];
 
-const SETTINGS_KEY = 'zorvane:user:settings';
+export const SETTINGS_KEY = 'zorvane:user:settings';
+
+/** Merges `patch` into the stored settings (the page reads them when it next opens). */
+export async function storeSettings(page: Page, patch: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    ([key, values]) => localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key) ?? '{}'), ...values })),
+    [SETTINGS_KEY, patch] as const,
+  );
+}
 
 /** Opens the page at its address (with the window's secret) and waits for the bridge. */
 export async function openClient(page: Page, pageAddress: string): Promise<void> {
@@ -28,13 +36,7 @@ export async function openClient(page: Page, pageAddress: string): Promise<void>
 
 /** Stores a theme and a language in the page's settings and opens the page again with them. */
 export async function applyLook(page: Page, pageAddress: string, theme: Theme, language: Language): Promise<void> {
-  await page.evaluate(
-    ([key, chosenTheme, chosenLanguage]) => {
-      const stored = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>;
-      localStorage.setItem(key, JSON.stringify({ ...stored, theme: chosenTheme, language: chosenLanguage }));
-    },
-    [SETTINGS_KEY, theme, language] as const,
-  );
+  await storeSettings(page, { theme, language });
   await openClient(page, pageAddress);
   await page.waitForFunction((chosen) => document.documentElement.dataset.theme === chosen, theme);
 }
