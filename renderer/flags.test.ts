@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FLAG_IMAGES } from './flag-images';
-import { REGION_KEYWORDS, TOKEN_KEYWORDS, loadFlagImages, resolveNodeFlag } from './flags';
+import { TOKEN_KEYWORDS, loadFlagImages, resolveNodeFlag } from './flags';
+import { REGION_KEYWORDS } from './region-keywords';
 
 beforeAll(async () => {
   await loadFlagImages();

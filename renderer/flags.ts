@@ -3,8 +3,6 @@
 // counts anywhere in the name. The first hit in table order wins.
 import { REGION_KEYWORDS } from './region-keywords';
 
-export { REGION_KEYWORDS } from './region-keywords';
-
 export const FALLBACK_FLAG_EMOJI = '🌐';
 
 export interface NodeFlag {
