@@ -200,18 +200,16 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
     await this.core.bridge.openResetPassword({ baseUrl, lang: settings.language === 'zh-CN' ? 'zh' : 'en' });
   };
 
-  private setDialog(change: Partial<DeviceLimitDialogState>): void {
+  setDialogState(change: Partial<DeviceLimitDialogState>): void {
     const dialog = snapshot(this.core).deviceLimitDialog;
     const next = { ...dialog, ...change };
     if (next.stoppingDeviceId === dialog.stoppingDeviceId && next.retrying === dialog.retrying && next.error === dialog.error) return;
     this.core.store.update({ deviceLimitDialog: next });
   }
 
-  setDialogState = (change: Partial<DeviceLimitDialogState>): void => this.setDialog(change);
-
   openDeviceLimitDialog(message: string, devices: DeviceSession[]): void {
     this.core.store.update({ deviceLimitPrompt: { message, devices } });
-    this.setDialog({ error: null, stoppingDeviceId: null });
+    this.setDialogState({ error: null, stoppingDeviceId: null });
   }
 
   closeDeviceLimitDialog = (): void => {
@@ -222,13 +220,13 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
   retryLastLogin = async (): Promise<void> => {
     const attempt = this.lastLoginAttempt;
     if (!attempt || snapshot(this.core).deviceLimitDialog.retrying) return;
-    this.setDialog({ retrying: true, error: null });
+    this.setDialogState({ retrying: true, error: null });
     try {
       await this.signIn(attempt);
     } catch (error) {
-      if (!(error instanceof DeviceLimitError)) this.setDialog({ error: errorText(error, this.core.t) });
+      if (!(error instanceof DeviceLimitError)) this.setDialogState({ error: errorText(error, this.core.t) });
     } finally {
-      this.setDialog({ retrying: false });
+      this.setDialogState({ retrying: false });
     }
   };
 
