@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
-import { AppContextProvider, type AppContextState } from './app-context';
-import { I18nProvider, type Language } from './i18n';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { AppContextProvider } from './app-context';
+import { I18nProvider } from './i18n';
 import { nodeLatencyMap, type AppControllerApi, type AppState } from './controller/state';
 import { DeviceLimitDialog } from './screens/DeviceLimitDialog';
 import { LoginScreen } from './screens/LoginScreen';
@@ -23,22 +23,17 @@ export function App({ controller }: AppProps) {
     return () => controller.stop();
   }, [controller]);
 
-  const onLanguageChange = useCallback((language: Language) => controller.handleLanguageChange(language), [controller]);
-  const onContextChange = useCallback(
-    (reported: AppContextState) => controller.handleContextStateChange(reported),
-    [controller],
-  );
   const { settings } = state;
 
   return (
-    <I18nProvider language={settings.language} onLanguageChange={onLanguageChange}>
+    <I18nProvider language={settings.language} onLanguageChange={controller.handleLanguageChange}>
       <AppContextProvider
         initialState={{
           selectedNodeId: settings.selectedNodeId,
           proxyMode: settings.proxyMode,
           routeMode: settings.routeMode,
         }}
-        onStateChange={onContextChange}
+        onStateChange={controller.handleContextStateChange}
       >
         <Screen state={state} controller={controller} />
       </AppContextProvider>
