@@ -1,8 +1,9 @@
 // A page bridge for page tests, typed as the real one (`ZorvaneApi`), so the
 // type checker keeps it in step with the preload. Every request is logged with
 // its payload and answered by a scripted handler, a one-shot answer or a
-// default; a small kernel model makes the apply, status and shutdown answers
-// agree; events are pushed by the test.
+// default; a small kernel model makes the apply, disconnect, status and
+// shutdown answers agree (scripted and held ones too); events are pushed by the
+// test.
 import type { ZorvaneApi } from '../../main/preload-api';
 import type {
   AppUpdateState,
@@ -64,6 +65,9 @@ export function kernelStatus(state: KernelState, mountMode: MountMode = 'none', 
 
 /** The controller's default with updates switched on and nothing yet found. */
 export const IDLE_UPDATE_STATE: AppUpdateState = { ...DEFAULT_UPDATE_STATE, enabled: true, status: 'idle', currentVersion: '1.0.0' };
+
+/** The requests whose answer carries the kernel's status after them. */
+const KERNEL_CHANGES = new Set(['applySingBox', 'disconnectSingBox', 'shutdownSingBox', 'legacyStartSingBox', 'legacyRestartSingBox']);
 
 interface Listeners {
   traffic: Set<(sample: TrafficSpeed) => void>;
@@ -283,11 +287,20 @@ export class FakeBridge {
     this.log.push({ name, payload });
     const once = this.#once.get(name);
     const handler = once?.shift() ?? this.#handlers.get(name) ?? ((value: unknown) => this.#default(name, value));
+    let answer: Promise<unknown>;
     try {
-      return Promise.resolve(handler(payload));
+      answer = Promise.resolve(handler(payload));
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+    // A scripted or held kernel answer is what the kernel now is, so later status answers agree with it.
+    return KERNEL_CHANGES.has(name) ? answer.then((value) => this.#adoptKernel(value)) : answer;
+  }
+
+  #adoptKernel(answer: unknown): unknown {
+    const status = (answer as { status?: SingBoxStatus } | null)?.status;
+    if (status && typeof status === 'object') this.kernel = { ...status };
+    return answer;
   }
 
   #default(name: string, payload: unknown): unknown {
@@ -339,6 +352,9 @@ export class FakeBridge {
         this.kernel = { ...this.kernel, ...kernelStatus('running', connected ? 'system' : 'none') };
         return { status: { ...this.kernel }, capability: this.#default('getCapability', undefined), effectiveProxyMode: 'system' };
       }
+      case 'disconnectSingBox':
+        if (this.kernel.state === 'running') this.kernel = { ...this.kernel, mountMode: 'none', proxyWarnings: [] };
+        return { status: { ...this.kernel } };
       case 'shutdownSingBox':
         this.kernel = kernelStatus('stopped');
         return { status: { ...this.kernel } };
