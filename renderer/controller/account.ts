@@ -36,7 +36,7 @@ export function reuseNodes(previous: readonly VmessNode[], next: readonly VmessN
 /** What the account asks of the others: signed-in requests, and the kernel to end an expired connection. */
 export interface AccountContext extends ControllerBase {
   readonly session: SessionGate & AuthorisedRequests;
-  readonly connection: Pick<KernelLink, 'connectInFlight' | 'applyKernelConfig'>;
+  readonly connection: Pick<KernelLink, 'connectInFlight' | 'disconnectKernel'>;
 }
 
 export class Account implements AccountChecks, NodeLoader, ProfileSink, SessionScoped {
@@ -139,7 +139,7 @@ export class Account implements AccountChecks, NodeLoader, ProfileSink, SessionS
     connection.connectInFlight = true;
     core.store.update({ busy: true });
     try {
-      await connection.applyKernelConfig({ connected: false });
+      await connection.disconnectKernel();
       if (!session.isLive(epoch)) return false;
       core.store.update({ connected: false });
     } catch (error) {

@@ -50,12 +50,14 @@ export interface AppControllerOptions {
 export function initialAppState(): AppState {
   const cachedProfile = loadCachedProfile();
   const account = cachedProfile?.account ?? EMPTY_PROFILE;
+  const summary = cachedProfile?.summary ?? null;
   return {
     signedIn: false,
     capability: null,
     settings: loadSettings(),
     nodes: kernelNodes(loadCachedNodes() ?? []),
-    summary: cachedProfile?.summary ?? null,
+    // An earlier run's speeds are not this run's: a page starts disconnected.
+    summary: summary !== null && typeof summary === 'object' ? { ...summary, uploadSpeedBps: 0, downloadSpeedBps: 0 } : summary,
     profile: isNameFromEmail(account) ? { ...account, name: null } : account,
     connected: false,
     busy: false,

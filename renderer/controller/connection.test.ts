@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SingBoxApplyPayload, VmessNode } from '../../shared/types';
-import { IDLE_UPDATE_STATE, kernelStatus } from '../../test/support/fake-bridge';
+import { FakeBridge, IDLE_UPDATE_STATE, bridgeError, kernelStatus } from '../../test/support/fake-bridge';
+import type { UserSettings } from '../models/settings';
+import { DEFAULT_SETTINGS, saveCachedNodes, saveCachedProfile, saveSettings } from '../storage';
+import { AppController } from './app-controller';
 import { CONNECTIVITY_PROBE_INTERVAL_MS, KERNEL_STATUS_POLL_MS, RECONNECT_MIN_GAP_MS } from './connection';
 import { MAX_KERNEL_NODES } from './node-limits';
-import { createHarness, makeNode, makeNodes, ok, startConnected, startHarness } from './test-harness';
+import { EMPTY_SUMMARY, type AppState } from './state';
+import { createHarness, makeNode, makeNodes, ok, startConnected, startHarness, type Harness } from './test-harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -278,5 +282,173 @@ describe('tray requests', () => {
     bridge.pushTrayDisconnect();
     await advance();
     expect(state().connected).toBe(false);
+  });
+});
+
+const mountedAnswer = (state: () => AppState) => ({
+  status: kernelStatus('running', 'system'),
+  capability: state().capability!,
+  effectiveProxyMode: 'system' as const,
+});
+
+describe('a disconnect with no listed nodes', () => {
+  it.each<[string, (harness: Harness) => Promise<void>]>([
+    ['the button', (harness) => harness.controller.toggleConnection()],
+    ['the tray', async (harness) => harness.bridge.pushTrayDisconnect()],
+    [
+      'the expiry disconnect',
+      async ({ bridge, controller }) => {
+        bridge.answer('fetchPlans', expiredCatalogue);
+        bridge.answer('fetchNodes', { ret: 1, data: { nodes: [], days: 0 } });
+        await controller.handleRefreshNodes();
+      },
+    ],
+  ])('from %s still unmounts the kernel, and the status poll agrees', async (_name, disconnect) => {
+    const harness = await startConnected();
+    const { bridge, controller, state, advance } = harness;
+    bridge.answer('fetchNodes', { ret: 1, data: { nodes: [], days: 30 } });
+    await controller.handleRefreshNodes();
+    expect(state()).toMatchObject({ nodes: [], connected: true });
+    await disconnect(harness);
+    await advance();
+    expect(bridge.kernel.mountMode).toBe('none');
+    expect(state().connected).toBe(false);
+    await advance(KERNEL_STATUS_POLL_MS * 2);
+    expect(state()).toMatchObject({ connected: false, busy: false });
+    expect(connects(bridge.requests('applySingBox'))).toEqual([]);
+  });
+
+  it('keeps the connected state when the unmount fails, and shows why', async () => {
+    const { bridge, controller, state, advance } = await startConnected();
+    bridge.answer('fetchNodes', { ret: 1, data: { nodes: [], days: 30 } });
+    await controller.handleRefreshNodes();
+    bridge.fail('disconnectSingBox', bridgeError('INTERNAL_ERROR', 'gsettings refused'));
+    await controller.toggleConnection();
+    await advance();
+    expect(state()).toMatchObject({ connected: true, busy: false, message: expect.stringContaining('gsettings refused') });
+  });
+});
+
+describe('a setting changed while a connect runs', () => {
+  const nodes = makeNodes(3);
+  it.each<[string, Partial<UserSettings>, Partial<SingBoxApplyPayload>]>([
+    ['the port', { proxyPort: 20000 }, { mixedPort: 20000 }],
+    ['the route mode', { routeMode: 'global' }, { routeMode: 'global' }],
+    ['the manual node', { selectedNodeId: nodes[2]!.id }, { selectedNodeId: nodes[2]!.id }],
+  ])('reaches the kernel once the connect ends: %s', async (_name, change, sent) => {
+    const { controller, bridge, state, advance } = await startHarness({
+      signedIn: true,
+      nodes,
+      settings: { nodeSelectionMode: 'manual', selectedNodeId: nodes[0]!.id },
+    });
+    bridge.clearLog();
+    const held = bridge.hold('applySingBox');
+    const connecting = controller.toggleConnection();
+    await held.sent;
+    controller.handleSettingsChange({ ...state().settings, ...change });
+    held.resolve(mountedAnswer(state));
+    await connecting;
+    await advance(KERNEL_STATUS_POLL_MS * 3);
+    const applied = connects(bridge.requests('applySingBox'));
+    expect(applied).toHaveLength(2);
+    expect(applied[0]).toMatchObject({ mixedPort: 10801, routeMode: 'rule', selectedNodeId: nodes[0]!.id });
+    expect(applied[1]).toMatchObject(sent);
+    expect(state().connected).toBe(true);
+  });
+});
+
+describe('sign-out and the kernel', () => {
+  it.each<[string, (harness: Harness) => Promise<unknown>]>([
+    ['a port change', async ({ controller, state }) => controller.handleSettingsChange({ ...state().settings, proxyPort: 20000 })],
+    ['a reconnect', ({ controller }) => controller.connection.reconnectKernel()],
+    ['a mounted apply', ({ controller }) => controller.connection.applyKernelConfig({ connected: true })],
+  ])('mounts nothing once sign-out has started: %s', async (_name, attempt) => {
+    const harness = await startConnected();
+    const { controller, bridge, advance } = harness;
+    const shutdown = bridge.hold('shutdownSingBox');
+    const signingOut = controller.logout();
+    await shutdown.sent;
+    await attempt(harness);
+    await advance();
+    shutdown.resolve({ status: kernelStatus('stopped') });
+    await signingOut;
+    await advance(KERNEL_STATUS_POLL_MS * 3);
+    expect(connects(bridge.requests('applySingBox'))).toEqual([]);
+  });
+
+  it('takes no signature and closes no connections for a re-apply answered after sign-out', async () => {
+    const { controller, bridge, state, advance } = await startConnected({ settings: { interruptExistingConnections: true } });
+    const held = bridge.hold('applySingBox');
+    controller.handleSettingsChange({ ...state().settings, routeMode: 'global' });
+    await held.sent;
+    await controller.logout();
+    held.resolve(mountedAnswer(state));
+    await advance();
+    expect(bridge.count('closeSingBoxConnections')).toBe(0);
+    expect(controller.connection.lastAppliedSignature).toBeNull();
+  });
+});
+
+describe('a status poll while the kernel is being changed', () => {
+  it.each<[string, (harness: Harness) => unknown]>([
+    ['a re-apply', ({ controller, state }) => controller.handleSettingsChange({ ...state().settings, proxyPort: 20000 })],
+    ['a reconnect', ({ controller }) => void controller.connection.reconnectKernel()],
+  ])('keeps the connected state during %s, whose answer then sets it', async (_name, change) => {
+    const harness = await startConnected();
+    const { bridge, state, advance, controller } = harness;
+    const held = bridge.hold('applySingBox');
+    change(harness);
+    await held.sent;
+    // The main process reports the new kernel running before it has mounted the proxy.
+    bridge.kernel = kernelStatus('running', 'none');
+    await advance(KERNEL_STATUS_POLL_MS);
+    expect(bridge.count('getSingBoxStatus')).toBeGreaterThan(0);
+    expect(state().connected).toBe(true);
+    held.resolve(mountedAnswer(state));
+    await advance();
+    expect(state().connected).toBe(true);
+    expect(controller.connection.reapplyInFlight).toBe(false);
+    await advance(KERNEL_STATUS_POLL_MS * 2);
+    expect(state().connected).toBe(true);
+  });
+});
+
+describe('while signed out', () => {
+  it.each<[string, (harness: Harness) => unknown]>([
+    ['the button', ({ controller }) => controller.toggleConnection()],
+    ['the tray', ({ bridge }) => bridge.pushTrayConnect()],
+  ])('%s does not connect, even with an earlier session\'s cached nodes', async (_name, connect) => {
+    const harness = await startHarness({ nodes: makeNodes(2) });
+    const { bridge, state, advance } = harness;
+    bridge.clearLog();
+    await connect(harness);
+    await advance(KERNEL_STATUS_POLL_MS * 2);
+    expect(connects(bridge.requests('applySingBox'))).toEqual([]);
+    expect(state()).toMatchObject({ signedIn: false, connected: false, busy: false });
+    expect(bridge.requests('syncTrayState').at(-1) ?? null).not.toMatchObject({ connected: true });
+  });
+
+  it('tells the tray there is nothing to connect', async () => {
+    const { bridge } = await startHarness({ nodes: makeNodes(2), settings: { selectedNodeId: 'kept' } });
+    expect(bridge.requests('syncTrayState').at(-1)).toEqual({ nodes: [], selectedNodeId: null, routeMode: 'rule', connected: false });
+  });
+});
+
+describe('speeds while not connected', () => {
+  it('read 0 at a start that restores an earlier run\'s speeds, also while offline', async () => {
+    localStorage.clear();
+    saveSettings({ ...DEFAULT_SETTINGS, language: 'en-US' });
+    saveCachedNodes(makeNodes(1));
+    const summary = { ...EMPTY_SUMMARY, days: 12, uploadSpeedBps: 1234, downloadSpeedBps: 5678 };
+    saveCachedProfile({ email: 'a@b.c', name: null, userId: 1 }, summary);
+    const bridge = new FakeBridge();
+    bridge.answer('hasAuthSession', { loggedIn: true });
+    bridge.fail('fetchNodes', bridgeError('NETWORK_ERROR', 'offline'));
+    const controller = new AppController({ bridge: bridge.api, theme: null });
+    expect(controller.getSnapshot().summary).toMatchObject({ days: 12, uploadSpeedBps: 0, downloadSpeedBps: 0 });
+    controller.start();
+    await vi.advanceTimersByTimeAsync(KERNEL_STATUS_POLL_MS * 3);
+    expect(controller.getSnapshot()).toMatchObject({ connected: false, summary: { uploadSpeedBps: 0, downloadSpeedBps: 0 } });
+    controller.stop();
   });
 });

@@ -61,6 +61,8 @@ export class Connection implements KernelLink, SessionScoped {
   /** The first kernel status answer has been read: until then the page cannot tell a live connection from none. */
   statusKnown = false;
   #pollInFlight = false;
+  /** Counts the kernel requests sent, so a status answer that overlapped one is known as stale. */
+  #kernelRequests = 0;
 
   constructor(private readonly core: ConnectionContext) {}
 
@@ -80,11 +82,17 @@ export class Connection implements KernelLink, SessionScoped {
 
   private t = (...args: Parameters<Translator>) => this.core.t(...args);
 
-  /** Sends the whole desired state; true when a connection was asked for and the kernel is mounted. */
+  /**
+   * Sends the whole desired state; answers whether the kernel is mounted after
+   * it. A mount is refused signed out and from the first moment of sign-out, so
+   * nothing points the desktop at a kernel behind the sign-in screen.
+   */
   async applyKernelConfig({ connected }: { connected: boolean }): Promise<boolean> {
     const { core } = this;
-    const { settings, nodes } = snapshot(core);
+    const state = snapshot(core);
+    const { settings, nodes } = state;
     if (nodes.length === 0) return false;
+    if (connected && (!state.signedIn || core.session.signingOut)) return false;
     const auto = settings.nodeSelectionMode === 'auto';
     const chosen = nodes.find((node) => node.id === settings.selectedNodeId);
     const payload: SingBoxApplyPayload = {
@@ -101,10 +109,15 @@ export class Connection implements KernelLink, SessionScoped {
       naiveQuic: settings.naiveQuic,
       connected,
     };
+    // What the kernel is given, not what the settings are by the time it answers.
+    const signature = connected ? configSignature(settings, planNodeSelection(settings, nodes, state.latencies)) : null;
     const epoch = core.session.epoch;
+    this.#kernelRequests += 1;
     const result = await core.bridge.applySingBox(payload);
     if (!core.session.isLive(epoch)) return false;
     this.appliedNodeSet = nodeSetKey(nodes);
+    const mounted = result.status.mountMode !== 'none';
+    if (signature !== null && mounted) this.lastAppliedSignature = signature;
 
     const texts: string[] = [];
     if (result.effectiveProxyMode !== snapshot(core).settings.proxyMode) {
@@ -119,13 +132,29 @@ export class Connection implements KernelLink, SessionScoped {
       this.shownProxyWarnings = '';
     }
     if (texts.length > 0) core.store.update({ message: texts.join(' ') });
-    return connected && result.status.mountMode !== 'none';
+    return mounted;
+  }
+
+  /**
+   * Takes the proxy back and leaves the kernel running unmounted; answers
+   * whether it is still mounted. A list that has lost its nodes (a lapsed plan)
+   * must still let go, so then the request that needs none is sent.
+   */
+  async disconnectKernel(): Promise<boolean> {
+    const { core } = this;
+    if (snapshot(core).nodes.length > 0) return this.applyKernelConfig({ connected: false });
+    const epoch = core.session.epoch;
+    this.#kernelRequests += 1;
+    const { status } = await core.bridge.disconnectSingBox();
+    if (!core.session.isLive(epoch)) return false;
+    this.shownProxyWarnings = '';
+    return status.mountMode !== 'none';
   }
 
   toggleConnection = async (options: { fromTray?: boolean } = {}): Promise<void> => {
     const { core } = this;
-    if (this.connectInFlight || core.session.signingOut) return;
     const state = snapshot(core);
+    if (this.connectInFlight || core.session.signingOut || !state.signedIn) return;
     // A blocked version may not connect, but must always be able to let go.
     if (state.updateState.blocked && !state.connected) return;
     const plan = planNodeSelection(state.settings, state.nodes, state.latencies);
@@ -138,8 +167,8 @@ export class Connection implements KernelLink, SessionScoped {
     core.store.update({ busy: true, message: null });
     try {
       if (state.connected) {
-        await this.applyKernelConfig({ connected: false });
-        if (core.session.isLive(epoch)) core.store.update({ connected: false });
+        const mounted = await this.disconnectKernel();
+        if (core.session.isLive(epoch)) core.store.update({ connected: mounted });
         return;
       }
       const status = await core.account.refreshAccountStatus(snapshot(core).summary?.days ?? null);
@@ -167,7 +196,7 @@ export class Connection implements KernelLink, SessionScoped {
   checkReapply(): void {
     const { core } = this;
     const state = snapshot(core);
-    if (!state.signedIn || !state.connected || state.busy) return;
+    if (!state.signedIn || !state.connected || state.busy || core.session.signingOut) return;
     if (this.reapplyInFlight) {
       this.reapplyDeferred = true;
       return;
@@ -180,10 +209,10 @@ export class Connection implements KernelLink, SessionScoped {
       return;
     }
     if (signature === this.lastAppliedSignature) return;
+    const epoch = core.session.epoch;
     void this.reapply(async () => {
       const connected = await this.applyKernelConfig({ connected: true });
-      this.lastAppliedSignature = signature;
-      if (snapshot(core).settings.interruptExistingConnections) {
+      if (core.session.isLive(epoch) && snapshot(core).settings.interruptExistingConnections) {
         core.bridge.closeSingBoxConnections().catch(() => undefined);
       }
       return connected;
@@ -246,6 +275,8 @@ export class Connection implements KernelLink, SessionScoped {
     if (this.#pollInFlight) return;
     this.#pollInFlight = true;
     const epoch = core.session.epoch;
+    const requestsBefore = this.#kernelRequests;
+    const changingBefore = this.changing;
     let status: SingBoxStatus;
     try {
       status = await core.bridge.getSingBoxStatus();
@@ -257,17 +288,20 @@ export class Connection implements KernelLink, SessionScoped {
     if (!core.session.isLive(epoch)) return;
     const firstAnswer = !this.statusKnown;
     this.statusKnown = true;
-    this.readStatus(status);
+    // The main process reports a new kernel running before it has mounted it: while a
+    // kernel request runs (or ran during this poll), its own answer sets the connected state.
+    const steady = !changingBefore && !this.changing && requestsBefore === this.#kernelRequests;
+    this.readStatus(status, steady);
     if (firstAnswer) core.latency.maybeWarmUp();
   }
 
-  private readStatus(status: SingBoxStatus): void {
+  private readStatus(status: SingBoxStatus, steady: boolean): void {
     const { core } = this;
     const state = snapshot(core);
     let connected = state.connected;
-    if (status.state === 'running') connected = status.mountMode !== 'none';
-    else if (status.state !== 'starting' && status.state !== 'stopping' && !this.changing) connected = false;
-    if (connected && !state.connected && !this.changing && this.appliedNodeSet === null) {
+    if (steady && status.state === 'running') connected = status.mountMode !== 'none';
+    else if (steady && status.state !== 'starting' && status.state !== 'stopping') connected = false;
+    if (connected && !state.connected && steady && this.appliedNodeSet === null) {
       // A kernel mounted before this page started (a reload): its node set is the one in use.
       this.appliedNodeSet = nodeSetKey(state.nodes);
     }

@@ -41,7 +41,10 @@ export interface KernelLink {
   readonly statusKnown: boolean;
   /** The sorted node ids last given to the kernel, as JSON text. */
   appliedNodeSet: string | null;
+  /** Answers whether the kernel is mounted after the request. */
   applyKernelConfig(request: { connected: boolean }): Promise<boolean>;
+  /** Takes the proxy back, also with no listed nodes; answers whether the kernel is still mounted. */
+  disconnectKernel(): Promise<boolean>;
 }
 
 /** The account checks the connection makes before and while connected. */

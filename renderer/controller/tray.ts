@@ -8,7 +8,8 @@ export function trayState(state: AppState): TrayState {
     nodes: signedIn ? nodes.map(({ id, name }) => ({ id, name })) : [],
     selectedNodeId: signedIn ? settings.selectedNodeId || nodes[0]?.id || null : null,
     routeMode: settings.routeMode,
-    connected,
+    // Only a signed-in page connects, so signed out the tray has nothing to offer but the window.
+    connected: signedIn && connected,
   };
 }
 
