@@ -90,6 +90,7 @@ describe('reading the service records', () => {
     ['the user’s own message', { message_type: 0, sender: { name: 'Lin', type: 'contact' } }, { fromAgent: false, fromBot: false, isActivity: false }],
     ['an incoming message by name', { message_type: 'incoming' }, { fromAgent: false, isActivity: false }],
     ['an outgoing message by name', { message_type: 'outgoing', sender: { type: 'user' } }, { fromAgent: true, fromBot: false }],
+    ['an answer of the automatic assistant', { message_type: 1, sender: { name: 'Assistant', type: 'captain_assistant' } }, { fromAgent: true, fromBot: true, senderName: 'Assistant' }],
     ['an activity line', { message_type: 2 }, { isActivity: true, fromAgent: false }],
     ['an activity line by name', { message_type: 'activity' }, { isActivity: true }],
     ['an automated greeting (a template)', { message_type: 3, content_type: 'text' }, { fromAgent: true, fromBot: true, isActivity: false }],

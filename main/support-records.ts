@@ -188,6 +188,11 @@ interface ConvertedMessage {
   survey: boolean;
 }
 
+// Senders that answer by themselves: an agent bot, and the service's own AI
+// assistant. Their replies are the service's side, but no sign that a person
+// read the user's messages.
+const AUTOMATED_SENDER_TYPES: ReadonlySet<unknown> = new Set(['agent_bot', 'captain_assistant']);
+
 function convertMessage(raw: unknown): ConvertedMessage | null {
   if (!isRecord(raw)) return null;
   const id = readId(raw.id);
@@ -213,7 +218,7 @@ function convertMessage(raw: unknown): ConvertedMessage | null {
     id,
     content: cleanContent(typeof raw.content === 'string' ? raw.content : '', survey),
     fromAgent,
-    fromBot: template || (fromAgent && sender?.type === 'agent_bot'),
+    fromBot: template || (fromAgent && AUTOMATED_SENDER_TYPES.has(sender?.type)),
     attachments,
     isActivity,
     createdAt: parseEpochMs(raw.created_at),

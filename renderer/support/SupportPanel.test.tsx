@@ -41,6 +41,12 @@ function fileOf(name: string, size: number, type = ''): File {
   return file;
 }
 
+/** A file whose bytes the platform cannot read (it was moved or deleted after the pick). */
+function unreadable(file: File): File {
+  Object.defineProperty(file, 'arrayBuffer', { value: () => Promise.reject(new DOMException('The file could not be read.', 'NotReadableError')) });
+  return file;
+}
+
 interface Controlled {
   resolve: (file: File) => void;
   reject: (error: unknown) => void;
@@ -170,6 +176,20 @@ describe('composing', () => {
     expect((input as HTMLTextAreaElement).value).toHaveLength(SUPPORT_MESSAGE_MAX_LENGTH);
     expect(errorLine()).toBe('A message can hold up to 150,000 characters.');
   });
+
+  it.each([
+    ['a text of the limit in characters beyond the BMP is kept whole', '😀'.repeat(SUPPORT_MESSAGE_MAX_LENGTH), SUPPORT_MESSAGE_MAX_LENGTH, null],
+    ['a longer one is cut between characters, never inside a pair', `a${'😀'.repeat(SUPPORT_MESSAGE_MAX_LENGTH)}`, SUPPORT_MESSAGE_MAX_LENGTH, 'A message can hold up to 150,000 characters.'],
+  ])('counts characters as the send does: %s', (_case, typed, characters, error) => {
+    panel();
+    const input = screen.getByRole('textbox');
+    fireEvent.change(input, { target: { value: typed } });
+    const value = (input as HTMLTextAreaElement).value;
+    expect(Array.from(value)).toHaveLength(characters);
+    expect(value).toBe(typed.slice(0, value.length));
+    expect(value).not.toMatch(/[\uD800-\uDBFF]$/);
+    expect(errorLine()).toBe(error);
+  });
 });
 
 describe('staging files', () => {
@@ -243,6 +263,23 @@ describe('staging files', () => {
     expect(videos[0]!.cancel).toHaveBeenCalledOnce();
     expect(screen.queryByText('clip.mov')).not.toBeInTheDocument();
     expect(errorLine()).toBeNull();
+  });
+
+  it('reports a dropped file that cannot be read and lets go of the previews made for that drop', async () => {
+    const { drop } = panel();
+    await drop([fileOf('shot.png', 100, 'image/png'), unreadable(fileOf('gone.pdf', 100, 'application/pdf')), fileOf('after.txt', 10)]);
+    expect(errorLine()).toBe("gone.pdf couldn't be read.");
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:preview/1');
+    expect(screen.queryByText('shot.png')).not.toBeInTheDocument();
+    expect(screen.queryByText('after.txt')).not.toBeInTheDocument();
+  });
+
+  it('reports a re-encoded video that cannot be read', async () => {
+    const { pick, videos } = panel();
+    await pick('Video', [fileOf('clip.mov', 8 * MiB, 'video/quicktime')]);
+    await act(async () => videos[0]!.resolve(unreadable(new File([new Uint8Array(100)], 'clip.mp4', { type: 'video/mp4' }))));
+    await waitFor(() => expect(errorLine()).toBe("clip.mov couldn't be read."));
+    expect(screen.queryByText(/Compressing/)).not.toBeInTheDocument();
   });
 
   it('pasting files stages them instead of pasting', async () => {

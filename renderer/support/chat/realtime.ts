@@ -32,6 +32,8 @@ export interface RealtimeEvents {
   onMessageCreated(data: Record<string, unknown>): void;
   /** `conversation.typing_on` (true) or `conversation.typing_off` (false). */
   onTyping(data: Record<string, unknown>, on: boolean): void;
+  /** The service refused the subscription: it no longer knows the token. */
+  onSubscriptionRejected?(): void;
 }
 
 export interface RealtimeOptions extends RealtimeEvents {
@@ -116,6 +118,10 @@ export function connectSupportRealtime(options: RealtimeOptions): RealtimeSessio
     armStale(current);
     const { type } = frame;
     if (type === 'ping' || type === 'confirm_subscription') return;
+    if (type === 'reject_subscription') {
+      if (frame.identifier === identifier) options.onSubscriptionRejected?.();
+      return;
+    }
     if (type === 'welcome') {
       current.send(JSON.stringify({ command: 'subscribe', identifier }));
       return;

@@ -175,11 +175,133 @@ describe('the contact', () => {
     bridge.support.listConversations.mockRejectedValueOnce(new Error('[HTTP_ERROR] HTTP 500'));
     expect(await attemptsAfter(30_000)).toBe(7);
     expect(unit.getSnapshot().status).toBe('error');
-    // The contact was made and kept: the next start only lists again, 5 s after the chat was last ready.
+    // The contact was made and kept, but the chat was never ready: the next start, 30 s on, only lists again.
+    await vi.advanceTimersByTimeAsync(29_999);
+    await flush();
+    expect(unit.getSnapshot().status).toBe('error');
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(unit.getSnapshot().status).toBe('ready');
+    expect(bridge.support.createContact).toHaveBeenCalledTimes(7);
+    // The failed list, the first list, and the refresh that follows it.
+    expect(bridge.support.listConversations.mock.calls.map(([payload]) => payload)).toEqual([{ sourceId: 'source-9' }, { sourceId: 'source-9' }, { sourceId: 'source-9' }]);
+    // Ready resets the back-off.
+    bridge.support.listConversations.mockRejectedValueOnce(new Error('[HTTP_ERROR] HTTP 500'));
+    unit.retry();
+    await flush();
+    expect(unit.getSnapshot().status).toBe('error');
     await vi.advanceTimersByTimeAsync(5_000);
     await flush();
     expect(unit.getSnapshot().status).toBe('ready');
-    expect(bridge.callsTo('listConversations').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('is ready only once the first list has answered, and a failing list backs off instead of flashing the empty chat', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat({ prepare: (bridge) => bridge.support.listConversations.mockRejectedValue(new Error('[NETWORK_ERROR] down')) });
+    const { bridge, unit } = harness;
+    const seen: string[] = [];
+    unit.subscribe(() => seen.push(unit.getSnapshot().status));
+    await vi.advanceTimersByTimeAsync(120_000);
+    await flush();
+    // Attempts at 0, 5, 15, 35, 65 and 95 s.
+    expect(bridge.support.listConversations).toHaveBeenCalledTimes(6);
+    expect(seen).not.toContain('ready');
+    expect(bridge.callsTo('updateContact')).toEqual([]);
+    bridge.support.listConversations.mockResolvedValue([]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await flush();
+    expect(unit.getSnapshot().status).toBe('ready');
+  });
+
+  it('sends the contact attributes again on each entry into ready, so an update lost offline is repeated', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat({ prepare: (bridge) => bridge.support.updateContact.mockRejectedValueOnce(new Error('[NETWORK_ERROR] offline')) });
+    const updates = harness.bridge.support.updateContact.mock.calls;
+    expect(updates).toHaveLength(1);
+    harness.unit.retry();
+    await flush();
+    expect(harness.unit.getSnapshot().status).toBe('ready');
+    expect(updates).toHaveLength(2);
+    expect(updates[1]?.[0]).toMatchObject({ sourceId: 'stored-source', userId: 42, remainingDays: 12 });
+  });
+
+  it('stores a contact that answers late only for the account it was made for, and only while that account is current', async () => {
+    let answerLate!: (handle: { sourceId: string; pubsubToken: string | null }) => void;
+    const harness = await startChat({
+      prepare: (bridge) => bridge.support.createContact.mockImplementationOnce(() => new Promise((resolve) => (answerLate = resolve))),
+    });
+    const { bridge, unit } = harness;
+    harness.inputs({ account: { email: 'bo@zorvane.test', name: 'Bo', userId: 43 } });
+    await flush();
+    expect(loadSupportContact('bo@zorvane.test')).toMatchObject({ email: 'bo@zorvane.test', sourceId: 'source-1' });
+    answerLate({ sourceId: 'late-lin', pubsubToken: 'late-token' });
+    await flush();
+    expect(loadSupportContact('bo@zorvane.test')).toMatchObject({ email: 'bo@zorvane.test', sourceId: 'source-1' });
+    expect(loadSupportContact(ACCOUNT.email)).toBeNull();
+    expect(unit.getSnapshot().status).toBe('ready');
+    await unit.send('hello', []);
+    expect(bridge.callsTo('createConversation')).toEqual([{ sourceId: 'source-1' }]);
+  });
+
+  it('drops a late contact of an account that signed out meanwhile', async () => {
+    let answerLate!: (handle: { sourceId: string; pubsubToken: string | null }) => void;
+    const harness = await startChat({
+      prepare: (bridge) => bridge.support.createContact.mockImplementationOnce(() => new Promise((resolve) => (answerLate = resolve))),
+    });
+    harness.inputs({ account: { email: null, name: null, userId: null } });
+    await flush();
+    answerLate({ sourceId: 'late-lin', pubsubToken: null });
+    await flush();
+    expect(localStorage.getItem(SUPPORT_CONTACT_KEY)).toBeNull();
+  });
+});
+
+describe('a contact the service no longer knows', () => {
+  const unknown = () => new Error('[HTTP_ERROR] HTTP 404: {"error":"Resource could not be found"}');
+
+  it('is replaced once by a new contact for the same e-mail when its conversation list answers 404', async () => {
+    storeContact('lin@zorvane.test', { '7': 70 });
+    const { bridge, unit } = await startChat({ prepare: (fake) => fake.support.listConversations.mockRejectedValueOnce(unknown()) });
+    expect(bridge.callsTo('createContact')).toEqual([{ name: 'Lin', email: 'Lin@Zorvane.test', userId: 42, remainingDays: 12, deviceCount: '2/3' }]);
+    expect(bridge.support.listConversations.mock.calls.map(([payload]) => payload)).toEqual([{ sourceId: 'stored-source' }, { sourceId: 'source-1' }, { sourceId: 'source-1' }]);
+    expect(unit.getSnapshot().status).toBe('ready');
+    expect(loadSupportContact('lin@zorvane.test')).toEqual({ email: 'Lin@Zorvane.test', sourceId: 'source-1', pubsubToken: 'token-1', lastSeen: {} });
+  });
+
+  it.each([
+    ['a service that keeps answering 404', () => unknown(), 1],
+    ['another failure', () => new Error('[HTTP_ERROR] HTTP 500: Request failed'), 0],
+  ])('is not replaced again and again for %s', async (_label, failure, contacts) => {
+    storeContact('lin@zorvane.test');
+    const { bridge, unit } = await startChat({ prepare: (fake) => fake.support.listConversations.mockImplementation(() => Promise.reject(failure())) });
+    await vi.advanceTimersByTimeAsync(120_000);
+    await flush();
+    expect(unit.getSnapshot().status).toBe('error');
+    expect(bridge.support.createContact).toHaveBeenCalledTimes(contacts);
+  });
+
+  it('is replaced once when the socket refuses its pubsub token', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat();
+    const { bridge, sockets, unit } = harness;
+    const refuse = () => {
+      const socket = openSocket(harness);
+      const [frame] = socket.sentFrames() as { identifier: string }[];
+      socket.receive({ identifier: frame!.identifier, type: 'reject_subscription' });
+    };
+    refuse();
+    await flush();
+    expect(bridge.callsTo('createContact')).toHaveLength(1);
+    expect(loadSupportContact('lin@zorvane.test')).toMatchObject({ sourceId: 'source-1', pubsubToken: 'token-1' });
+    expect(unit.getSnapshot().status).toBe('ready');
+    expect(bridge.callsTo('listConversations').at(-1)).toEqual({ sourceId: 'source-1' });
+    expect(sockets.opened.length).toBe(2);
+    openSocket(harness);
+    const [subscribe] = sockets.latest().sentFrames() as { identifier: string }[];
+    expect(JSON.parse(subscribe!.identifier)).toEqual({ channel: 'RoomChannel', pubsub_token: 'token-1' });
+    refuse();
+    await flush();
+    expect(bridge.callsTo('createContact')).toHaveLength(1);
   });
 });
 

@@ -95,6 +95,11 @@ interface PendingRating {
 /** A late answer from an older start, conversation or request. */
 class Superseded extends Error {}
 
+/** The service answers 404 for a source id it no longer knows. */
+function isUnknownContact(error: unknown): boolean {
+  return error instanceof Error && /^\[HTTP_ERROR\] HTTP 404\b/.test(error.message);
+}
+
 export class SupportChatUnit {
   readonly #deps: SupportChatDependencies;
   #inputs: SupportChatInputs;
@@ -113,6 +118,9 @@ export class SupportChatUnit {
   #unreadNoticeShown = false;
   #generation = 0;
   #pendingContact: { email: string; promise: Promise<SupportContact> } | null = null;
+  // E-mails whose contact this run has made afresh: a service that keeps
+  // refusing the new one too must not get a contact on every retry.
+  #replacedContacts = new Set<string>();
   #conversationCreation: Promise<number> | null = null;
   #pendingRatings = new Map<number, PendingRating>();
   // Each list answer must still be the newest of its kind, for the same conversation.
@@ -231,7 +239,7 @@ export class SupportChatUnit {
     this.#lastContactUpdate = null;
   }
 
-  async #start(): Promise<void> {
+  async #start(freshContact = false): Promise<void> {
     this.#clearRetry();
     const email = this.#email();
     if (email === null) {
@@ -245,18 +253,28 @@ export class SupportChatUnit {
     this.#setStatus('connecting');
     this.#publish();
     try {
-      const contact = await this.#findContact(email);
+      let contact = await this.#findContact(email, freshContact);
       if (generation !== this.#generation) return;
+      if (freshContact) this.#forgetConversations();
+      let request = ++this.#conversationListRequest;
+      let conversations: SupportConversation[];
+      try {
+        conversations = await this.#bridge().listConversations({ sourceId: contact.sourceId });
+      } catch (error) {
+        if (generation !== this.#generation || !isUnknownContact(error) || !this.#mayReplaceContact(email)) throw error;
+        contact = await this.#findContact(email, true);
+        if (generation !== this.#generation) return;
+        this.#forgetConversations();
+        request = ++this.#conversationListRequest;
+        conversations = await this.#bridge().listConversations({ sourceId: contact.sourceId });
+      }
+      if (generation !== this.#generation) return;
+      // Ready only now: a chat whose first list fails never shows itself empty.
       this.#contact = contact;
-      this.#setStatus('ready');
-      this.#publish();
-
-      const request = ++this.#conversationListRequest;
-      const conversations = await this.#bridge().listConversations({ sourceId: contact.sourceId });
-      if (generation !== this.#generation) return;
       if (request === this.#conversationListRequest) this.#conversations = conversations;
       this.#announceUnreadAtStart(conversations, contact);
       if (this.#conversations.length > 0 && this.#conversationId === null) this.#conversationId = this.#conversations[0]!.id;
+      this.#setStatus('ready');
       this.#publish();
       await this.refresh();
     } catch {
@@ -266,8 +284,9 @@ export class SupportChatUnit {
     }
   }
 
-  #findContact(email: string): Promise<SupportContact> {
-    const stored = loadSupportContact(email);
+  /** The stored contact of `email`, or a new one; `fresh` passes over the stored one. */
+  #findContact(email: string, fresh = false): Promise<SupportContact> {
+    const stored = fresh ? null : loadSupportContact(email);
     if (stored) {
       this.#pendingContact = null;
       return Promise.resolve(stored);
@@ -278,7 +297,9 @@ export class SupportChatUnit {
       .createContact(this.#profile())
       .then((handle) => {
         const contact: SupportContact = { email, sourceId: handle.sourceId, pubsubToken: handle.pubsubToken, lastSeen: {} };
-        saveSupportContact(contact);
+        // An answer that comes after its account signed out, or another signed
+        // in, must not take the place of that account's contact.
+        if (this.#active && sameEmail(this.#email(), email)) saveSupportContact(contact);
         return contact;
       });
     const entry = { email, promise };
@@ -291,6 +312,28 @@ export class SupportChatUnit {
       },
     );
     return promise;
+  }
+
+  #mayReplaceContact(email: string): boolean {
+    const key = email.trim().toLowerCase();
+    if (this.#replacedContacts.has(key)) return false;
+    this.#replacedContacts.add(key);
+    return true;
+  }
+
+  /** The old contact's conversations are not the new one's. */
+  #forgetConversations(): void {
+    this.#conversations = [];
+    this.#conversationId = null;
+    this.#serverMessages = [];
+    this.#messageListRequest += 1;
+    this.#conversationCreation = null;
+  }
+
+  #onSubscriptionRejected(sourceId: string): void {
+    const email = this.#email();
+    if (!this.#active || this.#status !== 'ready' || this.#contact?.sourceId !== sourceId || email === null || !this.#mayReplaceContact(email)) return;
+    void this.#start(true);
   }
 
   #announceUnreadAtStart(conversations: readonly SupportConversation[], contact: SupportContact): void {
@@ -332,6 +375,7 @@ export class SupportChatUnit {
         createSocket: this.#deps.createSocket,
         onMessageCreated: (data) => this.#onMessageCreated(data),
         onTyping: (data, on) => this.#onTyping(data, on),
+        onSubscriptionRejected: () => this.#onSubscriptionRejected(contact.sourceId),
       });
     }
   }
@@ -343,6 +387,8 @@ export class SupportChatUnit {
     this.#realtime = null;
     this.#clearTyping();
     this.#stopPoll();
+    // Each entry into ready sends the attributes again: the last may have been lost offline.
+    this.#lastContactUpdate = null;
   }
 
   #scheduleRetry(): void {

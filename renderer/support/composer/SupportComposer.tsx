@@ -21,6 +21,20 @@ export interface SupportComposerProps {
   onSubmit: () => void;
 }
 
+/** The text within the message limit, counted in characters (code points) as the send requests count it. */
+function withinMessageLimit(text: string): string {
+  // A character is one or two UTF-16 units, so a text that fits in units fits.
+  if (text.length <= SUPPORT_MESSAGE_MAX_LENGTH) return text;
+  let units = 0;
+  let characters = 0;
+  for (const character of text) {
+    if (characters === SUPPORT_MESSAGE_MAX_LENGTH) return text.slice(0, units);
+    units += character.length;
+    characters += 1;
+  }
+  return text;
+}
+
 export function SupportComposer({ status, text, onTextChange, attachments, voice, onSubmit }: SupportComposerProps) {
   const { t } = useI18n();
   const pickerRef = useRef<HTMLInputElement | null>(null);
@@ -58,8 +72,9 @@ export function SupportComposer({ status, text, onTextChange, attachments, voice
 
   const onChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
     const value = event.target.value;
-    if (value.length > SUPPORT_MESSAGE_MAX_LENGTH) {
-      onTextChange(value.slice(0, SUPPORT_MESSAGE_MAX_LENGTH));
+    const kept = withinMessageLimit(value);
+    if (kept !== value) {
+      onTextChange(kept);
       setError({ key: 'support.textTooLong', values: { count: SUPPORT_MESSAGE_MAX_LENGTH.toLocaleString() } });
       return;
     }

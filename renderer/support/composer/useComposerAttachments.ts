@@ -34,6 +34,8 @@ export const browserPreparation: MediaPreparation = {
 };
 
 const tooLarge = (name: string): ComposerError => ({ key: 'support.attachTooLarge', values: { name, limit: MAX_ATTACHMENT_MB } });
+// A file moved or deleted after the pick, or on a drive that went away, has no bytes to read.
+const unreadable = (name: string): ComposerError => ({ key: 'support.attachReadFailed', values: { name } });
 
 export function useComposerAttachments(preparation: MediaPreparation = browserPreparation) {
   const [staged, setStaged] = useState<StagedAttachment[]>([]);
@@ -106,7 +108,13 @@ export function useComposerAttachments(preparation: MediaPreparation = browserPr
           return;
         }
         if (!kept) return;
-        const item = await toStagedAttachment(kept, kept === file ? mimeType : kept.type);
+        let item: StagedAttachment;
+        try {
+          item = await toStagedAttachment(kept, kept === file ? mimeType : kept.type);
+        } catch {
+          if (mounted.current) setError(unreadable(file.name));
+          return;
+        }
         if (!mounted.current) {
           releaseStagedPreviews([item]);
           return;
@@ -145,7 +153,15 @@ export function useComposerAttachments(preparation: MediaPreparation = browserPr
             problem = tooLarge(picked.name);
             continue;
           }
-          added.push(await toStagedAttachment(file, file === picked ? mimeType : file.type));
+          try {
+            added.push(await toStagedAttachment(file, file === picked ? mimeType : file.type));
+          } catch {
+            // The pick as a whole is no longer what the user chose: none of it is staged.
+            releaseStagedPreviews(added);
+            added.length = 0;
+            problem = unreadable(picked.name);
+            break;
+          }
         }
       } finally {
         reserved.current -= taken.length;

@@ -56,6 +56,21 @@ describe('AttachmentUrlCache', () => {
     expect(platform.revokeObjectURL).toHaveBeenCalledWith(first);
   });
 
+  it('stores nothing from a load that answers after the cache was cleared', async () => {
+    const { cache, load, platform } = setup();
+    let answer!: (loaded: { mimeType: string; data: Uint8Array }) => void;
+    load.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const late = cache.loadAttachmentUrl(6, 'thumb');
+    cache.clear();
+    answer({ mimeType: 'image/png', data: new Uint8Array([1]) });
+    await expect(late).rejects.toThrow();
+    expect(platform.createObjectURL).not.toHaveBeenCalled();
+    // The next account's view loads afresh.
+    const fresh = await cache.loadAttachmentUrl(6, 'thumb');
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(await cache.loadAttachmentUrl(6, 'thumb')).toBe(fresh);
+  });
+
   it('never gives an attachment a type that could run as a page', async () => {
     const { cache, load, blobs } = setup();
     load.mockResolvedValueOnce({ mimeType: 'image/svg+xml', data: new Uint8Array([60]) });

@@ -41,6 +41,8 @@ export class AttachmentUrlCache {
   readonly #pending = new Map<string, Promise<string>>();
   /** Addresses remembered for an id answer both variants. */
   readonly #remembered = new Map<number, string>();
+  /** Advanced by each clear: a load begun before it keeps nothing. */
+  #epoch = 0;
 
   constructor(load: AttachmentLoader, platform: AttachmentUrlPlatform = URL, limit = ATTACHMENT_URL_LIMIT) {
     this.#load = load;
@@ -61,13 +63,18 @@ export class AttachmentUrlCache {
     }
     const pending = this.#pending.get(key);
     if (pending) return pending;
+    const epoch = this.#epoch;
     const loading = this.#load({ attachmentId, variant })
       .then((loaded) => {
+        // Signed out meanwhile: those bytes belong to nobody shown any more.
+        if (epoch !== this.#epoch) throw new Error('The attachment addresses were cleared');
         const url = this.#platform.createObjectURL(new Blob([loaded.data as Uint8Array<ArrayBuffer>], { type: displayType(kind, loaded.mimeType) }));
         this.#keep(key, url);
         return url;
       })
-      .finally(() => this.#pending.delete(key));
+      .finally(() => {
+        if (this.#pending.get(key) === loading) this.#pending.delete(key);
+      });
     this.#pending.set(key, loading);
     return loading;
   };
@@ -87,6 +94,8 @@ export class AttachmentUrlCache {
 
   /** Releases every address (when the chat goes away). */
   clear(): void {
+    this.#epoch += 1;
+    this.#pending.clear();
     for (const url of [...this.#urls.values(), ...this.#remembered.values()]) this.#platform.revokeObjectURL(url);
     this.#urls.clear();
     this.#remembered.clear();

@@ -60,4 +60,14 @@ describe('compressImage', () => {
     const broken = picture('broken.png', 'image/png', 3 * MiB);
     expect(await compressImage(broken, decode)).toBe(broken);
   });
+
+  it.each([
+    ['no type', 'ANIM.GIF', ''],
+    ['a type off the list', 'anim.gif', 'application/octet-stream'],
+  ])('keeps a GIF the platform reports with %s, by its extension', async (_case, name, type) => {
+    const gif = picture(name, type, 3 * MiB);
+    const { image, decode } = decoder(3000, 2000, 100_000);
+    expect(await compressImage(gif, decode)).toBe(gif);
+    expect(image.encodeJpeg).not.toHaveBeenCalled();
+  });
 });

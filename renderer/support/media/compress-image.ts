@@ -5,6 +5,7 @@ import {
   SUPPORT_IMAGE_COMPRESS_ABOVE_BYTES,
   SUPPORT_IMAGE_JPEG_QUALITY,
   SUPPORT_IMAGE_MAX_DIMENSION,
+  resolveSupportAttachmentMime,
 } from '../../../shared/support-attachments';
 import { replaceExtension } from './file-names';
 
@@ -55,8 +56,9 @@ export const decodeWithBrowser: ImageDecoder = async (file) => {
 
 /** The picture to send for `file`: the file itself, or a smaller JPEG of it. */
 export async function compressImage(file: File, decode: ImageDecoder = decodeWithBrowser): Promise<File> {
-  // Re-encoding would lose the animation.
-  if (file.type === 'image/gif') return file;
+  // Re-encoding would lose the animation; the type it is sent under counts,
+  // which may come from its extension when the platform reports none.
+  if (resolveSupportAttachmentMime(file.name, file.type) === 'image/gif') return file;
   let image: DecodedImage;
   try {
     image = await decode(file);
