@@ -343,11 +343,18 @@ describe('mount and heartbeat', () => {
     const cfg = await config();
     await startSingBox(cfg, { mount: 'none' });
     const port = cfg.inbounds[0]!.listen_port as number;
-    for (const host of ['127.0.0.1', 'LOCALHOST', '[::1]']) expect(pageProxyTarget({ host, port })).toEqual({ host, port });
+    expect(pageProxyTarget({ host: '127.0.0.1', port })).toEqual({ host: '127.0.0.1', port });
+    // The kernel listens on 127.0.0.1 alone: whoever holds the port on another
+    // loopback name would get the desktop's traffic.
     for (const target of [
       { host: 'proxy.elsewhere.test', port },
       { host: '192.168.1.20', port },
       { host: '127.0.0.2', port },
+      { host: 'localhost', port },
+      { host: 'LOCALHOST', port },
+      { host: '::1', port },
+      { host: '[::1]', port },
+      { host: ' 127.0.0.1 ', port },
       { host: '127.0.0.1', port: port + 1 },
     ]) {
       expect(() => pageProxyTarget(target), JSON.stringify(target)).toThrow(refused);

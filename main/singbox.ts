@@ -26,7 +26,7 @@ import {
   type ControllerView,
 } from './singbox-controller';
 import { clearSystemProxy, refreshSystemProxy, setSystemProxy } from './system-proxy';
-import { isLocalProxyHost } from './system-proxy-common';
+import { assertKernelProxyTarget, PROXY_TARGET_REFUSED } from './system-proxy-common';
 import { isRecord } from '../shared/guards';
 import type {
   KernelState,
@@ -733,15 +733,16 @@ function isRunningWithPort(): boolean {
   return kernel !== null && state === 'running' && mixedPort !== null;
 }
 
-export const PAGE_PROXY_TARGET_REFUSED = 'The system proxy can only point at the running kernel on this machine';
+export const PAGE_PROXY_TARGET_REFUSED = PROXY_TARGET_REFUSED;
 
 /**
- * The target a page's request may point the system proxy at: this machine, on
- * the running kernel's mixed port. That setting carries the whole desktop's
+ * The target a page's request may point the system proxy at: the running
+ * kernel's own address and mixed port. That setting carries the whole desktop's
  * traffic, so no request may send it to another host or port.
  */
 export function pageProxyTarget(target: ProxyTarget): ProxyTarget {
-  if (!isLocalProxyHost(target.host) || !isRunningWithPort() || target.port !== mixedPort) {
+  assertKernelProxyTarget(target);
+  if (!isRunningWithPort() || target.port !== mixedPort) {
     throw new IpcHandledError('VALIDATION_ERROR', PAGE_PROXY_TARGET_REFUSED);
   }
   return target;
