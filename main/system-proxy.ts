@@ -35,7 +35,6 @@ import type { ProxyTarget } from '../shared/types';
 
 // Callers keep reaching the system proxy through this module alone.
 export {
-  KERNEL_PROXY_HOST,
   PROXY_PERMISSION_DENIED,
   PROXY_TARGET_REFUSED,
   isManagedProxyEndpoint,
