@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runExitHooks } from './lifecycle';
 import { configFolder, hostSettings } from './settings';
-import { acquireInstanceLock, releaseInstanceLock, waitForInstanceNotices } from './single-instance';
+import { acquireInstanceLock, NO_PRIVATE_SOCKET_FOLDER, releaseInstanceLock, waitForInstanceNotices } from './single-instance';
 
 type PathName = 'userData' | 'downloads' | 'temp' | 'home' | 'exe' | 'appData' | 'logs' | 'sessionData';
 
@@ -185,7 +185,11 @@ export const app = Object.assign(emitter, {
       });
     } catch (error) {
       // The first write of a run: a folder it cannot use ends the run here, in one line.
-      console.error(`[browser-host] ${appName} cannot use its user-data folder ${folder}: ${fileFailure(error, folder)}`);
+      if ((error as NodeJS.ErrnoException).code === NO_PRIVATE_SOCKET_FOLDER) {
+        console.error(`[browser-host] ${appName} cannot start: ${(error as Error).message}`);
+      } else {
+        console.error(`[browser-host] ${appName} cannot use its user-data folder ${folder}: ${fileFailure(error, folder)}`);
+      }
       exitProcess(1);
       return false;
     }

@@ -150,6 +150,28 @@ describe('app', () => {
     expect(beforeQuit).not.toHaveBeenCalled();
   });
 
+  it('says plainly that no private place for its single-instance socket exists, and blames no user-data folder', () => {
+    const userData = app.getPath('userData');
+    // Too long for a socket beside the lock, no runtime folder, no temporary folder.
+    const longUserData = path.join(folder, 'a'.repeat(60), 'b'.repeat(60));
+    const temporary = path.join(folder, 'no-temporary-folder');
+    vi.stubEnv('XDG_RUNTIME_DIR', '');
+    vi.stubEnv('TMPDIR', temporary);
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    app.setPath('userData', longUserData);
+    try {
+      expect(app.requestSingleInstanceLock()).toBe(false);
+    } finally {
+      app.setPath('userData', userData);
+    }
+    expect(printed.mock.calls).toEqual([
+      [
+        `[browser-host] Zorvane Desktop cannot start: there is no private place for its single-instance socket: no folder can be made in the temporary folder ${temporary} (it does not exist)`,
+      ],
+    ]);
+    expect(exits).toEqual([1]);
+  });
+
   it('quits when the last window closes and nobody listens for it', async () => {
     new BrowserWindow({ show: false }).close();
     await vi.waitFor(() => expect(exits).toEqual([0]));

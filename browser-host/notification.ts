@@ -30,6 +30,12 @@ function notifySend(): string | null {
   return desktopOpener;
 }
 
+// Notification servers may read a notice's text as markup; a support reply must
+// not become a link or an image there.
+function plainText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 /** A test desktop that reads notices through the control socket counts as support. */
 export function setNotificationSupport(supported: boolean | null): void {
   supportOverride = supported;
@@ -54,7 +60,7 @@ export class Notification extends EventEmitter {
     shown.set(this.id, this);
     const command = notifySend();
     if (command) {
-      const child = spawn(command, ['--app-name=Zorvane Desktop', '--', this.title, this.body], { stdio: 'ignore' });
+      const child = spawn(command, ['--app-name=Zorvane Desktop', '--', plainText(this.title), plainText(this.body)], { stdio: 'ignore' });
       child.on('error', () => undefined);
     }
     this.emit('show', {});
@@ -85,4 +91,5 @@ export function clickNotification(id: number): void {
 export function resetNotificationsForTests(): void {
   shown.clear();
   supportOverride = null;
+  desktopOpener = undefined;
 }

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { encodeArgs } from './codec';
 import {
+  BRIDGE_MAX_FRAME_BYTES,
   registerWindowSecret,
   resolveServedFile,
   setServedPage,
@@ -18,6 +20,13 @@ import {
 } from './page-server';
 import { defaultSession, resetSessionPolicyForTests } from './session-policy';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, PRELOAD_PATH, SECRET_PROTOCOL_PREFIX, type PageMessage } from './protocol';
+import { SUPPORT_SOURCE_ID_MAX_LENGTH, supportSendAttachmentsSchema } from '../main/ipc-schemas';
+import {
+  SUPPORT_ATTACHMENT_FILES_PER_REQUEST,
+  SUPPORT_ATTACHMENT_MAX_BYTES,
+  SUPPORT_ATTACHMENT_MIME_TYPES,
+  SUPPORT_MESSAGE_MAX_LENGTH,
+} from '../shared/support-attachments';
 
 const SECRET = 'a'.repeat(64);
 
@@ -219,6 +228,40 @@ describe('the bridge socket', () => {
   ])('refuses a connection %s', async (_name, attempt, status) => {
     const { outcome } = await openSocket(attempt);
     expect(outcome).toBe(status);
+  });
+
+  /** The largest upload the schemas allow: a file at the cap, every text at its longest and escaped widest. */
+  function largestUpload(): unknown {
+    const widest = (length: number) => '\ud800'.repeat(length);
+    const mimeType = [...SUPPORT_ATTACHMENT_MIME_TYPES].sort((a, b) => b.length - a.length)[0];
+    const file = { name: widest(255), mimeType, data: new Uint8Array(SUPPORT_ATTACHMENT_MAX_BYTES).fill(0xff) };
+    const payload = {
+      sourceId: widest(SUPPORT_SOURCE_ID_MAX_LENGTH),
+      conversationId: Number.MAX_SAFE_INTEGER,
+      content: widest(SUPPORT_MESSAGE_MAX_LENGTH),
+      files: Array.from({ length: SUPPORT_ATTACHMENT_FILES_PER_REQUEST }, () => file),
+    };
+    expect(supportSendAttachmentsSchema.safeParse(payload).success).toBe(true);
+    return payload;
+  }
+
+  it('carries the largest request the schemas allow, and closes on a frame beyond it unread', async () => {
+    const { socket } = await openSocket();
+    let closedWith: number | null = null;
+    socket.once('close', (code) => (closedWith = code));
+    const invokes = () => received.flatMap((message) => (message.type === 'invoke' ? [message.id] : []));
+    socket.send(JSON.stringify({ type: 'hello', url: `http://127.0.0.1:${port}/index.html` }));
+    const largest = JSON.stringify({ type: 'invoke', id: 7, channel: 'support:sendAttachments', args: encodeArgs([largestUpload()]) });
+    expect(Buffer.byteLength(largest)).toBeLessThanOrEqual(BRIDGE_MAX_FRAME_BYTES);
+    socket.send(largest);
+    await expect.poll(invokes).toEqual([7]);
+
+    const beyond = { type: 'invoke', id: 8, channel: 'support:sendAttachments', args: { t: 'a', v: [''] } };
+    const frame = JSON.stringify(beyond).replace('""', `"${'x'.repeat(BRIDGE_MAX_FRAME_BYTES)}"`);
+    socket.send(frame);
+    await expect.poll(() => closedWith !== null || invokes().includes(8), { timeout: 10_000 }).toBe(true);
+    expect(invokes()).toEqual([7]);
+    expect(closedWith).toBe(1009);
   });
 
   it('stops answering for a window once its secret is withdrawn', async () => {

@@ -14,6 +14,11 @@ import { onHostExit } from './lifecycle';
 import { writePrivateFile } from './private-file';
 import { applyResponseHeaders } from './session-policy';
 import {
+  SUPPORT_ATTACHMENT_FILES_PER_REQUEST,
+  SUPPORT_ATTACHMENT_MAX_BYTES,
+  SUPPORT_MESSAGE_MAX_LENGTH,
+} from '../shared/support-attachments';
+import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   HOST_PATH_PREFIX,
@@ -24,6 +29,19 @@ import {
 } from './protocol';
 
 const PORT_FILE = 'browser-host.json';
+
+// The bridge reads no frame larger than the largest request the payload schemas
+// allow: an attachment upload at its cap. Its file crosses as base64 (four
+// characters for every three bytes); its text, at its longest, may have every
+// UTF-16 unit escaped as \uXXXX; the record's other fields (the file name, the
+// contact's id, the codec's tags, the message envelope) fit well in the rest.
+const WIDEST_ESCAPED_UNIT_BYTES = 6;
+const OTHER_FIELDS_ALLOWANCE_BYTES = 64 * 1024;
+const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
+export const BRIDGE_MAX_FRAME_BYTES =
+  SUPPORT_ATTACHMENT_FILES_PER_REQUEST * base64Length(SUPPORT_ATTACHMENT_MAX_BYTES) +
+  SUPPORT_MESSAGE_MAX_LENGTH * WIDEST_ESCAPED_UNIT_BYTES +
+  OTHER_FIELDS_ALLOWANCE_BYTES;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -326,7 +344,8 @@ export function startPageServer(userData: string): Promise<ServerState> {
   if (starting) return starting;
   starting = (async () => {
     const server = http.createServer();
-    const sockets = new WebSocketServer({ noServer: true, handleProtocols: () => BRIDGE_PROTOCOL });
+    // A larger frame closes the connection (1009) before it is buffered whole.
+    const sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_FRAME_BYTES, handleProtocols: () => BRIDGE_PROTOCOL });
     const saved = readSavedPort(userData);
     let port: number;
     try {

@@ -4,7 +4,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { acquireInstanceLock, instanceSocketPath, releaseInstanceLock, waitForInstanceNotices } from './single-instance';
+import {
+  acquireInstanceLock,
+  instanceSocketPath,
+  NO_PRIVATE_SOCKET_FOLDER,
+  releaseInstanceLock,
+  waitForInstanceNotices,
+} from './single-instance';
 
 let folder: string;
 
@@ -74,6 +80,10 @@ describe('the single-instance socket', () => {
     expect(mode(folder) & 0o077).toBe(0);
   });
 
+  /** The private folder that a long user-data folder's socket lies in, as its pointer names it. */
+  const pointed = (userData: string): string =>
+    (JSON.parse(fs.readFileSync(path.join(userData, 'browser-host-socket.json'), 'utf8')) as { folder: string }).folder;
+
   it("goes to the user's runtime folder when the path beside the lock is too long", () => {
     const runtime = fs.mkdtempSync(path.join(folder, 'run-'));
     fs.chmodSync(runtime, 0o700);
@@ -82,31 +92,84 @@ describe('the single-instance socket', () => {
     // A runtime folder that others can enter is passed over.
     fs.chmodSync(runtime, 0o755);
     vi.stubEnv('TMPDIR', folder);
-    expect(path.dirname(instanceSocketPath(longFolder()))).toBe(path.join(folder, `zorvane-host-${uid}`));
+    const elsewhere = path.dirname(instanceSocketPath(longFolder()));
+    expect(elsewhere).not.toBe(runtime);
+    expect(path.dirname(elsewhere)).toBe(folder);
   });
 
-  it('otherwise goes to a 0700 folder of our own in the temporary folder, made private when it was not', () => {
+  it('otherwise goes to a 0700 folder that we make under an unpredictable name, found again through the user-data folder', () => {
     vi.stubEnv('XDG_RUNTIME_DIR', '');
     vi.stubEnv('TMPDIR', folder);
-    const own = path.join(folder, `zorvane-host-${uid}`);
-    fs.mkdirSync(own, { mode: 0o777 });
-    fs.chmodSync(own, 0o777);
     const target = longFolder();
     expect(acquireInstanceLock(target, {}, () => undefined)).toBe(true);
     const socket = instanceSocketPath(target);
-    expect(path.dirname(socket)).toBe(own);
+    const own = path.dirname(socket);
+    expect(path.dirname(own)).toBe(folder);
+    expect(path.basename(own)).toMatch(/^zorvane-host-/);
+    expect(path.basename(own)).not.toBe(`zorvane-host-${uid}`);
+    expect(fs.lstatSync(own)).toMatchObject({ uid });
     expect(mode(own)).toBe(0o700);
     expect(mode(socket)).toBe(0o600);
+    expect(pointed(target)).toBe(own);
+    expect(mode(path.join(target, 'browser-host-socket.json'))).toBe(0o600);
+
+    // The next start of the same user-data folder uses the same place.
+    releaseInstanceLock();
+    expect(acquireInstanceLock(target, {}, () => undefined)).toBe(true);
+    expect(instanceSocketPath(target)).toBe(socket);
+    // A pointer to a folder that others may enter is not followed.
+    releaseInstanceLock();
+    fs.chmodSync(own, 0o755);
+    expect(path.dirname(instanceSocketPath(target))).not.toBe(own);
   });
 
-  it.skipIf(uid !== 0)("refuses a folder of that name that another user made first, and a socket that is not ours", async () => {
-    vi.stubEnv('XDG_RUNTIME_DIR', '');
-    vi.stubEnv('TMPDIR', folder);
-    const own = path.join(folder, `zorvane-host-${uid}`);
-    fs.mkdirSync(own, { mode: 0o700 });
-    fs.chownSync(own, 65534, 65534);
-    expect(() => acquireInstanceLock(longFolder(), {}, () => undefined)).toThrow(/belongs to someone else/);
+  const madeFirst: [string, (place: string) => void, boolean][] = [
+    ['a link to a folder of our choosing', (place) => fs.symlinkSync(fs.mkdtempSync(path.join(folder, 'bait-')), place), true],
+    [
+      'a folder of another user',
+      (place) => {
+        fs.mkdirSync(place, { mode: 0o777 });
+        fs.chownSync(place, 65534, 65534);
+      },
+      uid === 0,
+    ],
+  ];
 
+  it.each(madeFirst.filter(([, , possible]) => possible))(
+    'starts although %s was made first where the socket folder used to be, and keeps out of it',
+    (_label, plant) => {
+      vi.stubEnv('XDG_RUNTIME_DIR', '');
+      vi.stubEnv('TMPDIR', folder);
+      const predictable = path.join(folder, `zorvane-host-${uid}`);
+      plant(predictable);
+      const target = longFolder();
+      expect(acquireInstanceLock(target, {}, () => undefined)).toBe(true);
+      const own = path.dirname(instanceSocketPath(target));
+      expect(own).not.toBe(predictable);
+      expect(mode(own)).toBe(0o700);
+      expect(fs.readdirSync(fs.realpathSync(predictable))).toEqual([]);
+    },
+  );
+
+  it('says plainly that no private place exists when none can be made, and holds no lock', () => {
+    vi.stubEnv('XDG_RUNTIME_DIR', '');
+    const missing = path.join(folder, 'no-such-folder');
+    vi.stubEnv('TMPDIR', missing);
+    const target = longFolder();
+    let failure: unknown;
+    try {
+      acquireInstanceLock(target, {}, () => undefined);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toMatchObject({
+      code: NO_PRIVATE_SOCKET_FOLDER,
+      message: `there is no private place for its single-instance socket: no folder can be made in the temporary folder ${missing} (it does not exist)`,
+    });
+    expect(fs.existsSync(path.join(target, 'browser-host.lock'))).toBe(false);
+  });
+
+  it.skipIf(uid !== 0)('does not tell a socket that is not ours of a start', async () => {
     // A stranger's socket beside a live owner's lock is not told of this start.
     const heard: string[] = [];
     const stranger = net.createServer((socket) => socket.on('data', (chunk) => heard.push(String(chunk))));

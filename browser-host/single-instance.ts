@@ -3,11 +3,14 @@
 // socket lies where only the user can reach it: beside the lock, or (when that
 // path is too long for a socket) in the user's runtime folder or a 0700 folder
 // of our own, never under a name others could take first in a shared folder.
+// That last folder has an unpredictable name; a pointer in the user-data folder
+// lets a second start find it.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { writePrivateFile } from './private-file';
 
 type SecondInstanceListener = (argv: string[], cwd: string, additionalData: unknown) => void;
 
@@ -19,6 +22,11 @@ interface HeldLock {
 
 const LOCK_FILE = 'browser-host.lock';
 const SOCKET_FILE = 'browser-host.sock';
+/** Names the private folder of the socket when it cannot lie beside the lock. */
+const SOCKET_FOLDER_POINTER = 'browser-host-socket.json';
+const TEMPORARY_FOLDER_PREFIX = 'zorvane-host-';
+/** The code of the failure to find any place for the socket that only this user can reach. */
+export const NO_PRIVATE_SOCKET_FOLDER = 'NO_PRIVATE_SOCKET_FOLDER';
 // Unix socket paths are limited to about 104 bytes on every platform.
 const MAX_SOCKET_PATH = 100;
 const MAX_NOTICE_BYTES = 1024 * 1024;
@@ -38,24 +46,67 @@ function isPrivateFolder(folder: string): boolean {
   }
 }
 
-/** Our own folder in the temporary folder, made private; refused when someone else made it first. */
-function ownTemporaryFolder(): string {
-  const folder = path.join(os.tmpdir(), `zorvane-host-${uid()}`);
+const FOLDER_FAILURES: Record<string, string> = {
+  ENOENT: 'it does not exist',
+  ENOTDIR: 'it is not a folder',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the file system is read-only',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+};
+
+function noPrivatePlace(detail: string): Error {
+  return Object.assign(new Error(`there is no private place for its single-instance socket: ${detail}`), {
+    code: NO_PRIVATE_SOCKET_FOLDER,
+  });
+}
+
+function fitsSocketPath(folder: string): boolean {
+  return Buffer.byteLength(path.join(folder, SOCKET_FILE)) <= MAX_SOCKET_PATH;
+}
+
+/** The private folder that an earlier start of this user-data folder made, when it still is one. */
+function pointedFolder(userData: string): string | null {
   try {
-    fs.mkdirSync(folder, { mode: 0o700 });
+    const { folder } = JSON.parse(fs.readFileSync(path.join(userData, SOCKET_FOLDER_POINTER), 'utf8')) as { folder?: unknown };
+    if (typeof folder !== 'string' || !path.isAbsolute(folder)) return null;
+    return isPrivateFolder(folder) && fitsSocketPath(folder) ? folder : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A folder of our own in the temporary folder. Its name is random and it is made
+ * by us with mode 0700, so nobody can have made it first or enter it.
+ */
+function makeTemporaryFolder(userData: string): string {
+  const temporary = os.tmpdir();
+  let folder: string;
+  try {
+    folder = fs.mkdtempSync(path.join(temporary, TEMPORARY_FOLDER_PREFIX));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    throw noPrivatePlace(`no folder can be made in the temporary folder ${temporary} (${FOLDER_FAILURES[code] ?? errorText(error)})`);
   }
-  const stat = fs.lstatSync(folder);
-  if (!stat.isDirectory() || stat.uid !== uid()) {
-    throw new Error(`The folder ${folder} for the single-instance socket belongs to someone else; it is not used`);
+  if (!isPrivateFolder(folder) || !fitsSocketPath(folder)) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw noPrivatePlace(`the temporary folder ${temporary} gives no private folder with a path short enough for a socket`);
   }
-  if ((stat.mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
+  writePrivateFile(userData, SOCKET_FOLDER_POINTER, `${JSON.stringify({ folder })}\n`);
   return folder;
 }
 
-/** Where the socket of the lock in `folder` lies. */
-export function instanceSocketPath(folder: string, env: NodeJS.ProcessEnv = process.env): string {
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Where the socket of the lock in `folder` lies. Only the lock's owner makes a
+ * folder for it (`create`); a second start finds the owner's or gets null.
+ */
+function socketPathFor(folder: string, env: NodeJS.ProcessEnv, create: boolean): string | null {
   const direct = path.join(folder, SOCKET_FILE);
   if (Buffer.byteLength(direct) <= MAX_SOCKET_PATH) return direct;
   const name = `zorvane-host-${createHash('sha256').update(folder).digest('hex').slice(0, 16)}.sock`;
@@ -64,7 +115,13 @@ export function instanceSocketPath(folder: string, env: NodeJS.ProcessEnv = proc
     const inRuntime = path.join(runtime, name);
     if (Buffer.byteLength(inRuntime) <= MAX_SOCKET_PATH) return inRuntime;
   }
-  return path.join(ownTemporaryFolder(), name);
+  const own = pointedFolder(folder) ?? (create ? makeTemporaryFolder(folder) : null);
+  return own && path.join(own, SOCKET_FILE);
+}
+
+/** Where the socket of the lock in `folder` lies, making its private folder when it needs one. */
+export function instanceSocketPath(folder: string, env: NodeJS.ProcessEnv = process.env): string {
+  return socketPathFor(folder, env, true) as string;
 }
 
 /** A socket file of this user: anything else at the path is not our running instance. */
@@ -185,21 +242,31 @@ export function acquireInstanceLock(folder: string, additionalData: unknown, onS
   if (held) return true;
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const lockPath = path.join(folder, LOCK_FILE);
-  const socketPath = instanceSocketPath(folder);
   for (let attempt = 0; attempt < 2; attempt += 1) {
+    let fd: number | null = null;
     try {
-      const fd = fs.openSync(lockPath, 'wx', 0o600);
-      const started = startTicks(process.pid);
-      fs.writeSync(fd, started ? `${process.pid} ${started}` : String(process.pid));
-      fs.closeSync(fd);
-      held = { lockPath, socketPath, server: listen(socketPath, onSecond) };
-      return true;
+      fd = fs.openSync(lockPath, 'wx', 0o600);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
+    if (fd !== null) {
+      try {
+        const started = startTicks(process.pid);
+        fs.writeSync(fd, started ? `${process.pid} ${started}` : String(process.pid));
+        fs.closeSync(fd);
+        const socketPath = instanceSocketPath(folder);
+        held = { lockPath, socketPath, server: listen(socketPath, onSecond) };
+        return true;
+      } catch (error) {
+        // A lock without its socket would turn every later start away unheard.
+        fs.rmSync(lockPath, { force: true });
+        throw error;
+      }
+    }
     const owner = lockOwner(lockPath);
     if (owner && ownerRuns(owner)) {
-      notifyOwner(socketPath, additionalData);
+      const socketPath = socketPathFor(folder, process.env, false);
+      if (socketPath) notifyOwner(socketPath, additionalData);
       return false;
     }
     // Left behind by a run that ended without releasing it.

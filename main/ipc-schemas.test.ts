@@ -83,6 +83,10 @@ describe('the optional and absent payloads', () => {
     expect((schema as z.ZodType).parse(payload)).toEqual(expected);
   });
 
+  it.each(['localhost', '::1', '[::1]', ' 127.0.0.1', 'proxy.elsewhere.test'])('the system proxy request refuses the host %j', (host) => {
+    expect(proxySetPayloadSchema.safeParse({ host, port: 10801 }).success).toBe(false);
+  });
+
   it.each([{}, null, 0, '', []])('a request without payload refuses %j', (payload) => {
     expect(noPayloadSchema.safeParse(payload).success).toBe(false);
   });

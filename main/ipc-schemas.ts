@@ -7,6 +7,7 @@ import {
   SUPPORT_ATTACHMENT_MIME_TYPES,
   SUPPORT_MESSAGE_MAX_LENGTH,
 } from '../shared/support-attachments';
+import { KERNEL_PROXY_HOST, PROXY_TARGET_REFUSED } from './system-proxy-common';
 
 const text = (min: number, max: number) => z.string().min(min).max(max);
 const int = (min: number, max?: number) => (max === undefined ? z.int().min(min) : z.int().min(min).max(max));
@@ -69,8 +70,15 @@ export const singBoxProbePayloadSchema = z
   .optional();
 
 // The defaults are filled in here even for an absent payload, so the handler always gets an address.
+// The host may only be the kernel's own address: any other loopback name could
+// be answered by another local user's listener.
 export const proxySetPayloadSchema = z
-  .object({ host: text(1, 512).default('127.0.0.1'), port: int(1, 65535).default(10801) })
+  .object({
+    host: text(1, 512)
+      .refine((host) => host === KERNEL_PROXY_HOST, { message: PROXY_TARGET_REFUSED })
+      .default(KERNEL_PROXY_HOST),
+    port: int(1, 65535).default(10801),
+  })
   .prefault({});
 
 export const nodeLatencyPayloadSchema = z.object({

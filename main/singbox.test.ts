@@ -257,6 +257,51 @@ describe('start and stop', () => {
   });
 });
 
+describe('the configuration on disk', () => {
+  // It holds the node credentials and the controller secret.
+  const configGone = async () => !(await fs.stat(getConfigPath()).catch(() => null));
+
+  it('is removed once an unexpected exit has been handled', async () => {
+    await setUp();
+    const { pid } = await startSingBox(await config());
+    expect(await configGone()).toBe(false);
+    process.kill(pid!, 'SIGKILL');
+    await waitFor(() => events.some((event) => event.type === 'stopped'), 3_000, 'crash handled');
+    expect(events.slice(1).map((event) => event.type)).toEqual(['error', 'proxy-rollback', 'stopped']);
+    expect(await configGone()).toBe(true);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['sign-out', () => stopSingBox()],
+    ['quit', () => terminateSingBoxForExit()],
+  ])('is removed at %s when the kernel was killed before it, whatever the crash handling has reached', async (_label, end) => {
+    await setUp();
+    // The crash's proxy restore hangs, so its handling is still under way.
+    let releaseCrashRestore: () => void = () => undefined;
+    let restores = 0;
+    setSystemProxyOpsForTests({
+      ...harness.proxy,
+      clear: () => (restores++ === 0 ? new Promise<void>((resolve) => (releaseCrashRestore = resolve)) : Promise.resolve()),
+    });
+    const { pid } = await startSingBox(await config(), { mount: 'none' });
+    process.kill(pid!, 'SIGKILL');
+    await waitFor(() => events.some((event) => event.type === 'error'), 3_000, 'crash seen');
+    expect(await configGone()).toBe(false);
+    await end();
+    expect(await configGone()).toBe(true);
+    releaseCrashRestore();
+    await waitFor(() => events.some((event) => event.type === 'stopped'), 3_000, 'crash handled');
+  });
+
+  it('left by a run that crashed whole is removed by the clean-up at start-up', async () => {
+    await setUp();
+    await fs.mkdir(path.dirname(getConfigPath()), { recursive: true });
+    await fs.writeFile(getConfigPath(), JSON.stringify(await config()));
+    await cleanupOrphanSingBox();
+    expect(await configGone()).toBe(true);
+  });
+});
+
 describe('binary and features', () => {
   it('makes the binary executable and validates it', async () => {
     await setUp();
@@ -343,11 +388,18 @@ describe('mount and heartbeat', () => {
     const cfg = await config();
     await startSingBox(cfg, { mount: 'none' });
     const port = cfg.inbounds[0]!.listen_port as number;
-    for (const host of ['127.0.0.1', 'LOCALHOST', '[::1]']) expect(pageProxyTarget({ host, port })).toEqual({ host, port });
+    expect(pageProxyTarget({ host: '127.0.0.1', port })).toEqual({ host: '127.0.0.1', port });
+    // The kernel listens on 127.0.0.1 alone: whoever holds the port on another
+    // loopback name would get the desktop's traffic.
     for (const target of [
       { host: 'proxy.elsewhere.test', port },
       { host: '192.168.1.20', port },
       { host: '127.0.0.2', port },
+      { host: 'localhost', port },
+      { host: 'LOCALHOST', port },
+      { host: '::1', port },
+      { host: '[::1]', port },
+      { host: ' 127.0.0.1 ', port },
       { host: '127.0.0.1', port: port + 1 },
     ]) {
       expect(() => pageProxyTarget(target), JSON.stringify(target)).toThrow(refused);

@@ -26,7 +26,7 @@ import {
   type ControllerView,
 } from './singbox-controller';
 import { clearSystemProxy, refreshSystemProxy, setSystemProxy } from './system-proxy';
-import { isLocalProxyHost } from './system-proxy-common';
+import { assertKernelProxyTarget, PROXY_TARGET_REFUSED } from './system-proxy-common';
 import { isRecord } from '../shared/guards';
 import type {
   KernelState,
@@ -379,10 +379,23 @@ function removePidFile(): Promise<void> {
   return queuePidFile(() => fs.rm(file, { force: true }));
 }
 
-// The configuration holds the nodes' credentials; it is written afresh at every
-// start, so a stopped kernel leaves none of it on disk.
+// The configuration holds the nodes' credentials and the controller secret; it
+// is written afresh at every start, so no kernel means none of it on disk.
 function removeConfigFile(): Promise<void> {
   return fs.rm(getConfigPath(), { force: true }).catch((error: unknown) => log.warn('could not remove the kernel configuration:', error));
+}
+
+function removeConfigFileNow(): void {
+  try {
+    rmSync(getConfigPath(), { force: true });
+  } catch (error) {
+    log.warn('could not remove the kernel configuration:', error);
+  }
+}
+
+/** Once an exit has been handled: a start that began meanwhile has written its own configuration. */
+function removeConfigFileUnlessStarting(): void {
+  if (!kernel && state !== 'starting') removeConfigFileNow();
 }
 
 async function safeClearSystemProxy(): Promise<void> {
@@ -430,6 +443,8 @@ async function isKernelProcess(pid: number): Promise<boolean> {
 }
 
 async function performOrphanCleanup(): Promise<void> {
+  // A run that ended without its stop left the configuration; no kernel of this run has one yet.
+  await removeConfigFile();
   const file = getPidFilePath();
   let text: string;
   try {
@@ -505,6 +520,7 @@ async function handleExit(exited: Kernel, code: number | null, signal: NodeJS.Si
     emit({ type: 'error', message: lastError });
     await safeClearSystemProxy();
   }
+  removeConfigFileUnlessStarting();
   emit({ type: 'stopped', expected, code, signal });
 }
 
@@ -652,6 +668,8 @@ export async function stopSingBox(): Promise<SingBoxStatus> {
   if (!current) {
     state = 'stopped';
     forgetKernelEndpoints();
+    // A kernel that died on its own may have left it, its crash still being handled.
+    await removeConfigFile();
     await safeClearSystemProxy();
     return getSingBoxStatus();
   }
@@ -681,18 +699,15 @@ export async function stopSingBox(): Promise<SingBoxStatus> {
 
 /** For the moment the application exits: synchronous, leaves the proxy to the caller. */
 export function terminateSingBoxForExit(): void {
+  // The kernel read its configuration at start; the process may end before a
+  // later tick, and a kernel that died on its own may have left the file.
+  removeConfigFileNow();
   const current = kernel;
   if (!current) return;
   stopExpected = true;
   state = 'stopping';
   forgetKernelEndpoints();
   sendSignal(current.child, 'SIGTERM');
-  // The kernel read its configuration at start; the process may end before a later tick.
-  try {
-    rmSync(getConfigPath(), { force: true });
-  } catch (error) {
-    log.warn('could not remove the kernel configuration:', error);
-  }
   const timer = setTimeout(() => {
     if (!current.exited) sendSignal(current.child, 'SIGKILL');
   }, timing.exitGraceMs);
@@ -733,15 +748,16 @@ function isRunningWithPort(): boolean {
   return kernel !== null && state === 'running' && mixedPort !== null;
 }
 
-export const PAGE_PROXY_TARGET_REFUSED = 'The system proxy can only point at the running kernel on this machine';
+export const PAGE_PROXY_TARGET_REFUSED = PROXY_TARGET_REFUSED;
 
 /**
- * The target a page's request may point the system proxy at: this machine, on
- * the running kernel's mixed port. That setting carries the whole desktop's
+ * The target a page's request may point the system proxy at: the running
+ * kernel's own address and mixed port. That setting carries the whole desktop's
  * traffic, so no request may send it to another host or port.
  */
 export function pageProxyTarget(target: ProxyTarget): ProxyTarget {
-  if (!isLocalProxyHost(target.host) || !isRunningWithPort() || target.port !== mixedPort) {
+  assertKernelProxyTarget(target);
+  if (!isRunningWithPort() || target.port !== mixedPort) {
     throw new IpcHandledError('VALIDATION_ERROR', PAGE_PROXY_TARGET_REFUSED);
   }
   return target;

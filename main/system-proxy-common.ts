@@ -1,10 +1,18 @@
 // What the system-proxy frame and its platform back-ends share: the environment
 // they act in (a seam for tests), running the outside tools, and the rules for
 // telling the client's own endpoint from one the user configured.
+import { IpcHandledError } from './errors';
 import { runCommand, type CommandRunner } from './run';
 import type { ProxyTarget } from '../shared/types';
 
-export const DEFAULT_PROXY_HOST = '127.0.0.1';
+/**
+ * The one address the kernel's mixed inbound listens on. Any other name of this
+ * machine ("localhost", "::1") may be answered by another local user's listener
+ * on the same port, who would then receive the whole desktop's traffic.
+ */
+export const KERNEL_PROXY_HOST = '127.0.0.1';
+export const DEFAULT_PROXY_HOST = KERNEL_PROXY_HOST;
+export const PROXY_TARGET_REFUSED = 'The system proxy can only point at the running kernel on this machine';
 export const DEFAULT_PROXY_PORT = 10801;
 export const PROXY_PERMISSION_DENIED = 'PROXY_PERMISSION_DENIED';
 export const LINUX_PROXY_VARIABLES = ['http_proxy', 'https_proxy', 'all_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY'] as const;
@@ -38,6 +46,14 @@ export function getProxyEnvironment(): Readonly<ProxyEnvironment> {
 
 export function getProxyProcessEnv(): NodeJS.ProcessEnv {
   return environment.processEnv;
+}
+
+/** Refuses, before anything is read or written, a target that is not the kernel's own address. */
+export function assertKernelProxyTarget(target: ProxyTarget): void {
+  const { host, port } = target;
+  if (host !== KERNEL_PROXY_HOST || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new IpcHandledError('VALIDATION_ERROR', PROXY_TARGET_REFUSED);
+  }
 }
 
 // ---------------------------------------------------------------------------

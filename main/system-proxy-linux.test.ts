@@ -14,6 +14,7 @@ import {
 } from './system-proxy';
 import {
   applyLinuxEnvProxy,
+  applyLinuxGSettingsProxy,
   decodeGSettingsText,
   encodeGSettingsText,
   readLinuxEnvState,
@@ -174,7 +175,7 @@ describe.skipIf(!isGnomeSessionAvailable())('GNOME settings through real gsettin
   });
 
   it('writes a target host with quotes exactly as given', async () => {
-    await setSystemProxy({ host: "it's'proxy", port: 10801 });
+    await applyLinuxGSettingsProxy({ host: "it's'proxy", port: 10801 });
     await expect(session.get(`${SCHEMA}.http`, 'host')).resolves.toBe('"it\'s\'proxy"');
   });
 

@@ -8,6 +8,7 @@ import {
   isManagedProxyEndpoint,
   parseProxyServerEndpoint,
   PROXY_STATE_FILE,
+  PROXY_TARGET_REFUSED,
   proxyServerValueFullyMatchesTarget,
   readStateFile,
   refreshSystemProxy,
@@ -253,6 +254,22 @@ describe('system-proxy frame', () => {
     await clearSystemProxy();
     expect(registry).toEqual({ proxyEnable: 0, proxyServer: 'proxy.corp.example:8080' });
   });
+
+  it.each(['localhost', 'LOCALHOST', '::1', '[::1]', ' 127.0.0.1', '127.0.0.1 ', '127.0.0.2', 'proxy.corp.example'])(
+    'refuses to point the system at %j, which is not where the kernel listens, and touches nothing',
+    async (host) => {
+      const registry: FakeRegistry = { proxyEnable: 0, proxyServer: 'proxy.corp.example:8080' };
+      const tools = useWindows(registry);
+      const refused = expect.objectContaining({ code: 'VALIDATION_ERROR', message: PROXY_TARGET_REFUSED });
+      await expect(setSystemProxy({ host, port: 10801 })).rejects.toThrow(refused);
+      await setSystemProxy();
+      tools.runs.length = 0;
+      await expect(refreshSystemProxy({ host, port: 10801 })).rejects.toThrow(refused);
+      expect(tools.runs).toEqual([]);
+      expect((await readStateFile())?.target).toEqual(TARGET);
+      expect(registry).toEqual({ proxyEnable: 1, proxyServer: '127.0.0.1:10801' });
+    },
+  );
 
   it('refuses another operating system', async () => {
     setSystemProxyTestOverrides({ platform: 'freebsd', stateDir: state.dir });

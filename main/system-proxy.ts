@@ -4,6 +4,7 @@
 import { errorMessage } from './errors';
 import { createSerialQueue } from './serial-queue';
 import {
+  assertKernelProxyTarget,
   DEFAULT_PROXY_HOST,
   DEFAULT_PROXY_PORT,
   getProxyEnvironment,
@@ -35,6 +36,7 @@ import type { ProxyTarget } from '../shared/types';
 // Callers keep reaching the system proxy through this module alone.
 export {
   PROXY_PERMISSION_DENIED,
+  PROXY_TARGET_REFUSED,
   isManagedProxyEndpoint,
   parseProxyServerEndpoint,
   proxyServerValueFullyMatchesTarget,
@@ -116,6 +118,7 @@ async function refreshUnlocked(given?: Partial<ProxyTarget>): Promise<string[]> 
   const current = await readStateFile();
   if (!isStateInForce(current) || current.platform !== getProxyEnvironment().platform) return [];
   const target = resolveTarget(given, current.target);
+  assertKernelProxyTarget(target);
   switch (current.platform) {
     case 'darwin':
       return applyPreparedMacProxy(current, target);
@@ -164,11 +167,24 @@ async function clearUnlocked(): Promise<void> {
 
 /** Points the system at `target`; answers the network services that could not be read or set (macOS only). */
 export function setSystemProxy(target?: Partial<ProxyTarget>): Promise<string[]> {
-  return serialized(() => setUnlocked(resolveTarget(target)));
+  const resolved = resolveTarget(target);
+  try {
+    assertKernelProxyTarget(resolved);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return serialized(() => setUnlocked(resolved));
 }
 
 /** Re-applies the proxy while a snapshot of this system is in force; does nothing otherwise. */
 export function refreshSystemProxy(target?: Partial<ProxyTarget>): Promise<string[]> {
+  if (target) {
+    try {
+      assertKernelProxyTarget(resolveTarget(target));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
   return serialized(() => refreshUnlocked(target));
 }
 
