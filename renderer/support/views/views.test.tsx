@@ -364,6 +364,15 @@ describe('ConversationPicker', () => {
     ]);
   });
 
+  it('reduces only the start of a long preview, all that its one line can show', async () => {
+    const long = `Your **refund** is on its way. ${'<a '.repeat(50_000)}END`;
+    show(<ConversationPicker conversations={[conversation(5, long)]} openId={5} unreadIds={new Set()} onSelect={vi.fn()} />);
+    const button = screen.getByRole('button', { name: /^Your refund is on its way\. <a <a/ });
+    expect(button.textContent).not.toContain('END');
+    await userEvent.click(button);
+    expect(screen.getByRole('option').textContent!.length).toBeLessThan(1000);
+  });
+
   it('reads "New chat" while no conversation is open', () => {
     show(<ConversationPicker conversations={list} openId={null} unreadIds={new Set()} onSelect={vi.fn()} />);
     expect(screen.getByRole('button')).toHaveTextContent('New chat');
