@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import Markdown from 'react-markdown';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MessageMarkdown } from './MessageMarkdown';
+import { fitsMarkdown, MARKDOWN_MAX_LENGTH, MARKDOWN_MAX_LINE_NESTING, MARKDOWN_MAX_MARKS, MessageMarkdown } from './MessageMarkdown';
 import { SupportMediaProvider } from './support-media';
 
 // The real parser, watched: a text it must not see gets a stand-in, so that
@@ -69,5 +69,22 @@ describe('a reply written as markdown', () => {
     expect(container.querySelectorAll('ol > li')).toHaveLength(13);
     expect(container.querySelector('blockquote ul ol')).not.toBeNull();
     expect(container.querySelector('.zv-md-plain')).toBeNull();
+  });
+});
+
+describe('the bounds', () => {
+  const nested = (depth: number) => `${'> '.repeat(depth - 2)}- 1. item`;
+  it.each([
+    ['the longest text', words(MARKDOWN_MAX_LENGTH), true],
+    ['one character more', words(MARKDOWN_MAX_LENGTH + 1), false],
+    ['the most marks', '*a'.repeat(MARKDOWN_MAX_MARKS), true],
+    ['one mark more', '*a'.repeat(MARKDOWN_MAX_MARKS) + '_', false],
+    ['the most line breaks', 'a\n'.repeat(MARKDOWN_MAX_MARKS), true],
+    ['line-start containers counted as marks', '- a\n'.repeat(MARKDOWN_MAX_MARKS / 2) + '- a', false],
+    ['the deepest nesting on one line', nested(MARKDOWN_MAX_LINE_NESTING), true],
+    ['one level deeper', nested(MARKDOWN_MAX_LINE_NESTING + 1), false],
+    ['list marks inside a line, which open nothing', 'a - b - c 1. d '.repeat(100), true],
+  ])('%s: markdown %s', (_, text, markdown) => {
+    expect(fitsMarkdown(text)).toBe(markdown);
   });
 });
