@@ -152,10 +152,42 @@ describe('file names', () => {
     ['Com1.log', 'Com1.log', '_Com1.log'],
     ['lpt9', 'lpt9', '_lpt9'],
     ['console.log', 'console.log', 'console.log'],
+    ['CONIN$', 'CONIN$', '_CONIN$'],
+    ['conout$.txt', 'conout$.txt', '_conout$.txt'],
+    ['conin$x.txt', 'conin$x.txt', 'conin$x.txt'],
     ['...', '...', 'attachment'],
   ])('%j is %j in a header and %j as a download', (name, header, download) => {
     expect(sanitizeFileName(name)).toBe(header);
     expect(safeDownloadName(name)).toBe(download);
+  });
+
+  // 255 bytes of UTF-8 is the limit on Linux and macOS, 255 UTF-16 units on Windows.
+  it.each([
+    ['ASCII', 'a'.repeat(300), '.pdf', 255],
+    ['three-byte characters', '报告'.repeat(100), '.docx', 254],
+    ['characters beyond the basic plane', '📄'.repeat(100), '.zip', 252],
+    ['mixed widths', 'é😀a'.repeat(60), '.txt', 255],
+    ['no extension', 'b'.repeat(400), '', 255],
+    ['an extension too long to keep', `a.${'b'.repeat(300)}`, '', 255],
+  ])('a name too long for the platforms, of %s, is cut before its extension', (_, base, extension, bytes) => {
+    const saved = safeDownloadName(base + extension);
+    expect(Buffer.byteLength(saved)).toBe(bytes);
+    expect(saved.length).toBeLessThanOrEqual(255);
+    expect(saved.endsWith(extension)).toBe(true);
+    const kept = saved.slice(0, saved.length - extension.length);
+    expect(base.startsWith(kept)).toBe(true);
+    // Never half a character: a lone surrogate would not survive the trip through UTF-8.
+    expect(Buffer.from(saved).toString()).toBe(saved);
+  });
+
+  it('keeps the extension of a long name that ends in dots and blanks, which Windows would drop', () => {
+    expect(safeDownloadName(`${'a'.repeat(300)}.pdf. . `)).toBe(`${'a'.repeat(251)}.pdf`);
+  });
+
+  it('keeps a name that fits as it is', () => {
+    const name = `${'报'.repeat(83)}.txt`;
+    expect(Buffer.byteLength(name)).toBe(253);
+    expect(safeDownloadName(name)).toBe(name);
   });
 });
 

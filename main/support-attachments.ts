@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app, BrowserWindow, dialog } from 'electron';
-import { EXTENSION_MIME, SUPPORT_ATTACHMENT_MIME_TYPES } from '../shared/support-attachments';
+import { EXTENSION_MIME, SUPPORT_ATTACHMENT_MIME_TYPES, withoutBidiControls } from '../shared/support-attachments';
 import type { LoadedAttachment, SaveAttachmentResult, SupportAttachmentKind, SupportMessage } from '../shared/types';
 import { IpcHandledError } from './errors';
 import {
@@ -44,17 +44,38 @@ export function sanitizeFileName(name: string): string {
 }
 
 // Names Windows keeps for devices, with any extension ("nul.txt" is the device too).
-const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
-// Marks that reorder how a name is shown ("evil\u202Etxt.exe" reads as "evilexe.txt").
-const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
+
+// Linux and macOS take 255 bytes of UTF-8 in a name and Windows 255 UTF-16
+// units; a character never takes fewer bytes than units, so the bytes decide.
+const NAME_MAX_BYTES = 255;
+// A longer "extension" is part of the name: no program knows it by that.
+const EXTENSION_MAX_BYTES = 32;
+
+/** Cuts the name before its extension, whole characters only, until it fits every platform. */
+function fitNameLength(name: string): string {
+  if (Buffer.byteLength(name) <= NAME_MAX_BYTES) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && Buffer.byteLength(name.slice(dot)) <= EXTENSION_MAX_BYTES ? name.slice(dot) : '';
+  let room = NAME_MAX_BYTES - Buffer.byteLength(extension);
+  let base = '';
+  for (const character of name.slice(0, name.length - extension.length)) {
+    room -= Buffer.byteLength(character);
+    if (room < 0) break;
+    base += character;
+  }
+  return base + extension;
+}
 
 /** A default file name for the save dialog that every platform's file system accepts, shown as it is. */
 export function safeDownloadName(name: string): string {
-  const cleaned = sanitizeFileName(name.replace(BIDI_CONTROLS, ''))
+  const replaced = sanitizeFileName(withoutBidiControls(name))
     // eslint-disable-next-line no-control-regex
-    .replace(/[<>:|?*\u0000-\u001f]/g, '_')
-    // Windows drops trailing dots and blanks, so "a.exe." would be saved as "a.exe".
-    .replace(/[. ]+$/, '');
+    .replace(/[<>:|?*\u0000-\u001f]/g, '_');
+  // Windows drops trailing dots and blanks, so "a.exe." would be saved as "a.exe";
+  // dropped before the cut too, so that a long name keeps its real extension.
+  const trailing = /[. ]+$/;
+  const cleaned = fitNameLength(replaced.replace(trailing, '')).replace(trailing, '');
   if (cleaned === '' || cleaned === '.' || cleaned === '..') return 'attachment';
   return WINDOWS_DEVICE_NAME.test(cleaned) ? `_${cleaned}` : cleaned;
 }

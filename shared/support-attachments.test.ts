@@ -6,6 +6,7 @@ import {
   maxSupportVideoMinutes,
   planSupportVideoEncode,
   resolveSupportAttachmentMime,
+  withoutBidiControls,
 } from './support-attachments';
 
 describe('attachment types', () => {
@@ -85,5 +86,17 @@ describe('video encode plan', () => {
 
   it('names six minutes as the longest clip', () => {
     expect(maxSupportVideoMinutes()).toBe(6);
+  });
+});
+
+describe('names as they read', () => {
+  it.each([
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u2067notes\u2069\u200f.txt', 'notes.txt'],
+    ['a\u061cb\u200ec\u202ad\u202be\u202cf\u202dg\u2066h\u2068i.pdf', 'abcdefghi.pdf'],
+    ['مرحبا.txt', 'مرحبا.txt'],
+    ['报告 v2.docx', '报告 v2.docx'],
+  ])('%j reads as %j', (name, shown) => {
+    expect(withoutBidiControls(name)).toBe(shown);
   });
 });

@@ -124,6 +124,14 @@ export function resolveSupportAttachmentMime(name: string, reportedType: string 
   return Object.hasOwn(EXTENSION_MIME, extension) ? EXTENSION_MIME[extension] : null;
 }
 
+// Marks that reorder how a name reads ("invoice\u202Efdp.exe" shows as "invoiceexe.pdf").
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A file name without the marks that reorder how it reads: what the chat shows is what is saved. */
+export function withoutBidiControls(name: string): string {
+  return name.replace(BIDI_CONTROLS, '');
+}
+
 export interface SupportVideoEncodePlan {
   /** Bits per second. */
   videoBitrate: number;

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { ChatAttachment } from '../chat/types';
+import { withoutBidiControls } from '../../../shared/support-attachments';
 import { useI18n } from '../../i18n';
 import { formatFileSize } from './chat-format';
 import { FileIcon, SmallSpinnerIcon } from './icons';
@@ -13,6 +14,7 @@ export function FileAttachmentCard({ attachment }: { attachment: ChatAttachment 
   const [saving, setSaving] = useState(false);
   const [failed, setFailed] = useState(false);
   const onServer = attachment.id > 0;
+  const name = withoutBidiControls(attachment.name);
 
   const save = async () => {
     if (!onServer || saving) return;
@@ -32,8 +34,8 @@ export function FileAttachmentCard({ attachment }: { attachment: ChatAttachment 
     <div className="zv-att-file">
       <FileIcon className="zv-att-file-icon" />
       <div className="zv-att-file-text">
-        <div className="zv-att-file-name" title={attachment.name}>
-          {attachment.name}
+        <div className="zv-att-file-name" title={name}>
+          {name}
         </div>
         {failed ? (
           <div className="zv-att-file-failed">{t('support.downloadFailed')}</div>

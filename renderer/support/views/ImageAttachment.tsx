@@ -1,4 +1,5 @@
 import type { ChatAttachment } from '../chat/types';
+import { withoutBidiControls } from '../../../shared/support-attachments';
 import { useI18n } from '../../i18n';
 import { useAttachmentUrl } from './useAttachmentUrl';
 import './attachments.css';
@@ -16,7 +17,7 @@ export function ImageAttachment({ attachment, onOpen }: ImageAttachmentProps) {
   if (!url) return <div className="zv-att-image-box zv-att-image-loading" aria-busy="true" />;
   return (
     <button type="button" className="zv-att-image" onClick={onOpen}>
-      <img src={url} alt={attachment.name} draggable={false} />
+      <img src={url} alt={withoutBidiControls(attachment.name)} draggable={false} />
     </button>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { ChatAttachment } from '../chat/types';
+import { withoutBidiControls } from '../../../shared/support-attachments';
 import { useI18n } from '../../i18n';
 import { CloseIcon, SmallSpinnerIcon } from './icons';
 import { useSupportMedia } from './support-media';
@@ -20,6 +21,7 @@ export function ImageViewer({ attachment, onClose }: ImageViewerProps) {
   const thumb = useAttachmentUrl(attachment, 'thumb');
   const closeRef = useRef<HTMLButtonElement | null>(null);
   const url = full.url ?? thumb.url;
+  const name = withoutBidiControls(attachment.name);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -43,10 +45,10 @@ export function ImageViewer({ attachment, onClose }: ImageViewerProps) {
   };
 
   return createPortal(
-    <div className="zv-viewer" role="dialog" aria-modal="true" aria-label={attachment.name} onClick={onOverlay}>
+    <div className="zv-viewer" role="dialog" aria-modal="true" aria-label={name} onClick={onOverlay}>
       <div className="zv-viewer-stage" onClick={onOverlay}>
         {url ? (
-          <img className="zv-viewer-image" src={url} alt={attachment.name} />
+          <img className="zv-viewer-image" src={url} alt={name} />
         ) : full.failed ? (
           <div className="zv-viewer-message">{t('support.imageLoadFailed')}</div>
         ) : (

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { ChatAttachment } from '../chat/types';
+import { withoutBidiControls } from '../../../shared/support-attachments';
 import { useI18n } from '../../i18n';
 import { formatFileSize } from './chat-format';
 import { FileAttachmentCard } from './FileAttachmentCard';
@@ -20,6 +21,7 @@ export function VideoAttachment({ attachment }: { attachment: ChatAttachment }) 
     return <video className="zv-att-video" src={url} controls preload="metadata" autoPlay={!local} playsInline />;
   }
   const size = formatFileSize(attachment.size);
+  const name = withoutBidiControls(attachment.name);
   return (
     <div className="zv-att-video-start">
       <button
@@ -32,8 +34,8 @@ export function VideoAttachment({ attachment }: { attachment: ChatAttachment }) 
       >
         <span className="zv-att-video-glyph">{requested ? <SmallSpinnerIcon size={16} /> : <PlayIcon size={16} />}</span>
       </button>
-      <div className="zv-att-video-caption" title={attachment.name}>
-        {attachment.name}
+      <div className="zv-att-video-caption" title={name}>
+        {name}
         {size && ` · ${size}`}
       </div>
     </div>

@@ -295,6 +295,34 @@ describe('VideoAttachment', () => {
   });
 });
 
+describe('an attachment name with marks that reorder how it reads', () => {
+  // Shown with its marks, "invoice\u202Efdp.exe" reads as "invoiceexe.pdf"; it is saved without them.
+  const tricky = 'invoice\u202Efdp.exe';
+  const shown = 'invoicefdp.exe';
+
+  it.each([
+    ['file card', 'file'],
+    ['video card', 'video'],
+  ] as const)('is shown on the %s as it will be saved', (_, kind) => {
+    show(<SupportMessageBubble message={message({ attachments: [attachment({ kind, name: tricky })] })} onResend={vi.fn()} onOpenImage={vi.fn()} />);
+    const name = screen.getByTitle(shown);
+    expect(name.textContent).toContain(shown);
+    expect(document.body.innerHTML).not.toContain('\u202E');
+  });
+
+  it('is shown in the viewer and the bubble as it will be saved', async () => {
+    show(
+      <>
+        <SupportMessageBubble message={message({ attachments: [attachment({ name: tricky })] })} onResend={vi.fn()} onOpenImage={vi.fn()} />
+        <ImageViewer attachment={attachment({ name: tricky })} onClose={() => {}} />
+      </>,
+    );
+    expect(screen.getByRole('dialog', { name: shown })).toBeInTheDocument();
+    await waitFor(() => expect(screen.getAllByRole('img', { name: shown })).toHaveLength(2));
+    expect(document.body.innerHTML).not.toContain('\u202E');
+  });
+});
+
 describe('CsatBubble', () => {
   const survey = (rating: number | null, feedback: string | null = null) =>
     message({ id: 40, content: '', csat: { displayType: 'star', submittedRating: rating, submittedFeedback: feedback } });
@@ -362,6 +390,15 @@ describe('ConversationPicker', () => {
       'Thanks! Could you try another node',
       'ping the guide',
     ]);
+  });
+
+  it('reduces only the start of a long preview, all that its one line can show', async () => {
+    const long = `Your **refund** is on its way. ${'<a '.repeat(50_000)}END`;
+    show(<ConversationPicker conversations={[conversation(5, long)]} openId={5} unreadIds={new Set()} onSelect={vi.fn()} />);
+    const button = screen.getByRole('button', { name: /^Your refund is on its way\. <a <a/ });
+    expect(button.textContent).not.toContain('END');
+    await userEvent.click(button);
+    expect(screen.getByRole('option').textContent!.length).toBeLessThan(1000);
   });
 
   it('reads "New chat" while no conversation is open', () => {

@@ -1,0 +1,157 @@
+// A support message in Chromium: the page's cost of showing the worst one an
+// agent can send (150,000 characters of unmatched emphasis, the service's
+// longest message), and of the costliest kinds of text that still keep their
+// markdown, each filled up to the bounds. The page side is built by Vite from
+// the real message bubble into a throw-away folder and served on loopback;
+// each figure is the script time of one synchronous React render and commit,
+// read with performance.now in the page, and beside it the same with the layout
+// that follows.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { median } from './median';
+import { findChromium, launchChromium } from '../test/support/chromium';
+
+const RUNS = 15;
+const WARMUP = 3;
+const AIM_MS = 50;
+
+const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
+const renderer = path.join(root, 'renderer');
+
+const chromiumPath = findChromium();
+if (!chromiumPath) {
+  console.log('support-markdown: skipped (no Chromium executable)');
+  process.exit(0);
+}
+
+// The entry lives only in the temporary folder: the page build never sees it.
+const ENTRY = `
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { I18nProvider } from ${JSON.stringify(path.join(renderer, 'i18n'))};
+import { SupportMediaProvider } from ${JSON.stringify(path.join(renderer, 'support', 'views', 'support-media'))};
+import { SupportMessageBubble } from ${JSON.stringify(path.join(renderer, 'support', 'views', 'SupportMessageBubble'))};
+import { fitsMarkdown, MARKDOWN_MAX_LENGTH, MARKDOWN_MAX_MARKS, MARKDOWN_MAX_LINE_NESTING } from ${JSON.stringify(path.join(renderer, 'support', 'views', 'MessageMarkdown'))};
+import ${JSON.stringify(path.join(renderer, 'styles', 'theme.css'))};
+import ${JSON.stringify(path.join(renderer, 'styles', 'base.css'))};
+
+const M = MARKDOWN_MAX_MARKS;
+const WORDS = 'please restart the client and try again ';
+// Mark-free words up to the longest text that keeps its markdown.
+const fill = (head) => (head + WORDS.repeat(Math.ceil(MARKDOWN_MAX_LENGTH / WORDS.length))).slice(0, MARKDOWN_MAX_LENGTH);
+const nestedLine = '1. '.repeat(MARKDOWN_MAX_LINE_NESTING) + 'a\\n';
+const within = {
+  'unmatched emphasis': fill('*a'.repeat(M)),
+  'unmatched strikethrough': fill('~a'.repeat(M)),
+  'unmatched brackets': fill('['.repeat(M)),
+  'mixed marks': fill('*a_b[c\`d~e'.repeat(M / 5)),
+  'lists nested on each line': fill(nestedLine.repeat(Math.floor(M / (MARKDOWN_MAX_LINE_NESTING + 1)))),
+  'headings': fill('# a\\n'.repeat(M)),
+  'short paragraphs': fill('a\\n\\n'.repeat(M / 2)),
+  'table rows': fill('|a|b|\\n|-|-|\\n' + '|a|b|\\n'.repeat((M - 12) / 4)),
+  'bare addresses': fill('www.a.io '.repeat(M)),
+  'mere words': fill(''),
+};
+window.cases = Object.keys(within);
+const worst = '*a'.repeat(75000);
+
+const services = { loadAttachmentUrl: async () => '', saveAttachment: async () => ({ saved: true }), openExternal: () => {}, requestMicrophone: async () => false };
+const noop = () => {};
+const view = (content) => (
+  <I18nProvider language="en-US" onLanguageChange={noop}>
+    <SupportMediaProvider services={services}>
+      <SupportMessageBubble message={{ id: 7, content, fromAgent: true, fromBot: false, attachments: [], isActivity: false, createdAt: null, senderName: 'Ana' }} onResend={noop} onOpenImage={noop} />
+    </SupportMediaProvider>
+  </I18nProvider>
+);
+const host = document.getElementById('root');
+
+window.show = (name) => {
+  const text = name === 'worst' ? worst : within[name];
+  const markdown = name !== 'worst';
+  if (fitsMarkdown(text) !== markdown) throw new Error(name + ': not on the expected side of the bounds');
+  const root = createRoot(host);
+  const start = performance.now();
+  flushSync(() => root.render(view(text)));
+  const script = performance.now() - start;
+  void host.offsetHeight;
+  const withLayout = performance.now() - start;
+  if (Boolean(host.querySelector('.zv-md-plain')) === markdown) throw new Error(name + ': shown the wrong way');
+  root.unmount();
+  return { script, withLayout };
+};
+`;
+
+// Inside the checkout (in its ignored scratch folder), so the entry's packages resolve.
+fs.mkdirSync(path.join(root, '.tmp-test'), { recursive: true });
+const work = fs.mkdtempSync(path.join(root, '.tmp-test', 'bench-markdown-'));
+let server: http.Server | null = null;
+try {
+  fs.writeFileSync(
+    path.join(work, 'index.html'),
+    '<!doctype html><html data-theme="light"><body><div id="root" style="width:420px"></div><script type="module" src="./entry.jsx"></script></body></html>',
+  );
+  fs.writeFileSync(path.join(work, 'entry.jsx'), ENTRY);
+  const [{ build }, { default: react }] = await Promise.all([import('vite'), import('@vitejs/plugin-react')]);
+  const outDir = path.join(work, 'dist');
+  await build({
+    configFile: false,
+    root: work,
+    base: './',
+    logLevel: 'warn',
+    plugins: [react()],
+    resolve: { dedupe: ['react', 'react-dom'] },
+    build: { outDir, target: 'chrome130', modulePreload: { polyfill: false } },
+  });
+
+  server = http.createServer((request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://bench').pathname;
+    const file = path.join(outDir, path.normalize(pathname === '/' ? 'index.html' : pathname));
+    if (!file.startsWith(outDir) || !fs.existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : file.endsWith('.svg') ? 'image/svg+xml' : 'text/html';
+    response.writeHead(200, { 'Content-Type': type }).end(fs.readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+
+  const browser = await launchChromium(chromiumPath);
+  try {
+    const page = await browser.newPage({ viewport: { width: 1024, height: 720 } });
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => 'show' in window);
+    type Figure = { script: number; withLayout: number };
+    const measure = async (name: string) => {
+      const figures: Figure[] = [];
+      for (let i = 0; i < RUNS + WARMUP; i += 1) {
+        const figure = await page.evaluate((which) => (window as unknown as { show: (n: string) => Figure }).show(which), name);
+        if (i >= WARMUP) figures.push(figure);
+      }
+      return { script: median(figures.map((f) => f.script)), withLayout: median(figures.map((f) => f.withLayout)) };
+    };
+    const line = (label: string, figure: Figure) =>
+      `${label}: median ${figure.script.toFixed(2)} ms script, ${figure.withLayout.toFixed(2)} ms with layout, over ${RUNS} runs`;
+
+    const worst = await measure('worst');
+    console.log(`${line('support message: 150,000 characters of unmatched emphasis, shown as written', worst)} (aim: under ${AIM_MS} ms)`);
+
+    const cases = await page.evaluate(() => (window as unknown as { cases: string[] }).cases);
+    let costliest = { name: '', figure: { script: 0, withLayout: 0 } };
+    for (const name of cases) {
+      const figure = await measure(name);
+      console.log(line(`  markdown at the bounds, ${name}`, figure));
+      if (figure.withLayout > costliest.figure.withLayout) costliest = { name, figure };
+    }
+    console.log(`${line(`support message: costliest markdown within the bounds (${costliest.name})`, costliest.figure)} (aim: under ${AIM_MS} ms)`);
+  } finally {
+    await browser.close();
+  }
+} finally {
+  server?.close();
+  fs.rmSync(work, { recursive: true, force: true });
+}
