@@ -283,6 +283,18 @@ describe.skipIf(!chromiumPath)('the screens in Chromium', () => {
       expect(await blockedPage.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://zorvane.example/download']);
       await blockedPage.getByRole('button', { name: 'Restart to Update' }).click();
       await expect.poll(() => blockedPage.getByRole('alert').textContent()).toContain('[UPDATE_FAILED] not installed here');
+      await blockedPage.getByRole('button', { name: 'Dismiss' }).click();
+      await expect.poll(() => blockedPage.getByRole('alert').count()).toBe(0);
+      for (const [theme, language] of LOOKS) {
+        await blockedPage.addInitScript(blockedBridge, { status: 'downloaded', progress: 100, theme, language, key: SETTINGS_KEY });
+        await blockedPage.goto('http://zorvane.page/index.html');
+        await blockedPage.getByRole('button', { name: language === 'en-US' ? 'Restart to Update' : '立即更新' }).click();
+        await blockedPage.getByRole('alert').waitFor();
+        await blockedPage.mouse.move(10, 500);
+        await blockedPage.waitForTimeout(300);
+        await blockedPage.screenshot({ path: path.join(SHOTS, `update-required-install-failed-${theme}-${language}.png`) });
+        await expectAccessible(`update-required install failed ${theme} ${language}`, blockedPage);
+      }
 
       // The page's own window buttons, where the platform's frame would have them.
       for (const [platform, theme] of [['darwin', 'light'], ['win32', 'dark']] as const) {
