@@ -286,7 +286,8 @@ describe.skipIf(!chromiumPath)('the screens in Chromium', () => {
       await blockedPage.getByRole('button', { name: 'Dismiss' }).click();
       await expect.poll(() => blockedPage.getByRole('alert').count()).toBe(0);
       for (const [theme, language] of LOOKS) {
-        await blockedPage.addInitScript(blockedBridge, { status: 'downloaded', progress: 100, theme, language, key: SETTINGS_KEY });
+        const failing: BlockedLook = { status: 'downloaded', progress: 100, theme, language, key: SETTINGS_KEY };
+        await blockedPage.addInitScript(blockedBridge, failing);
         await blockedPage.goto('http://zorvane.page/index.html');
         await blockedPage.getByRole('button', { name: language === 'en-US' ? 'Restart to Update' : '立即更新' }).click();
         await blockedPage.getByRole('alert').waitFor();
