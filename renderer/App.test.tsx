@@ -58,6 +58,18 @@ describe('App', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('keeps an older message of the page off the update-required screen', () => {
+    const { controller } = fakeController({
+      updateState: { ...blocked, status: 'downloaded' },
+      message: 'Failed to fetch nodes',
+      settings: { ...initialAppState().settings, language: 'en-US' },
+    });
+    render(<App controller={controller} />);
+    expect(screen.getByRole('button', { name: 'Restart to Update' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('Failed to fetch nodes')).toBeNull();
+  });
+
   it('puts the device-limit dialog over the sign-in screen while a prompt is held', () => {
     const { controller, store } = fakeController({ settings: { ...initialAppState().settings, language: 'en-US' } });
     render(<App controller={controller} />);

@@ -54,7 +54,6 @@ function Screen({ state, controller }: ScreenProps) {
         updateState={state.updateState}
         updateInstalling={state.updateInstalling}
         onInstallUpdate={controller.handleInstallUpdate}
-        message={state.message}
       />
     );
   }

@@ -121,8 +121,14 @@ describe('device sessions', () => {
     [{ name: 'Phone', deviceInfo: 'ios_app#1' }, 'mobile'],
     [{ name: 'Pixel', deviceInfo: 'Android 14' }, 'mobile'],
     [{ name: 'MacBook', deviceInfo: 'mac_app#1' }, 'desktop'],
-    // "win" anywhere wins over the phone words.
-    [{ name: 'Darwin iPhone', deviceInfo: '' }, 'windows'],
+    // This client's own device text on each desktop platform.
+    [{ name: 'zorvane-desktop#ab12', deviceInfo: 'zorvane-desktop#ab12 darwin-arm64 1.0.0' }, 'desktop'],
+    [{ name: 'zorvane-desktop#ab12', deviceInfo: 'zorvane-desktop#ab12 win32-x64 1.0.0' }, 'windows'],
+    [{ name: 'zorvane-desktop#ab12', deviceInfo: 'zorvane-desktop#ab12 linux-x64 1.0.0' }, 'desktop'],
+    // The specific words come before "win", which only then counts anywhere.
+    [{ name: 'Darwin iPhone', deviceInfo: '' }, 'mobile'],
+    [{ name: 'Office machine', deviceInfo: 'Windows 11' }, 'windows'],
+    [{ name: 'Kiosk', deviceInfo: 'win10' }, 'windows'],
   ])('deviceKind(%j) is %s', (device, expected) => {
     expect(deviceKind(device)).toBe(expected);
   });

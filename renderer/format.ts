@@ -62,10 +62,16 @@ export function formatLastActive(value: string | number | null | undefined): str
 
 export type DeviceKind = 'mobile' | 'windows' | 'desktop';
 
+// Words at the start of a word only: "darwin" holds "win", "kiosk" holds "ios"
+// and "machine" starts with "mac".
+const MOBILE_WORD = /(?:^|[^a-z])(?:ios|iphone|android)/;
+const MAC_WORD = /(?:^|[^a-z])(?:darwin|macos|macbook|imac|mac(?![a-z]))/;
+
 export function deviceKind(device: Pick<DeviceSession, 'name' | 'deviceInfo'>): DeviceKind {
   const text = `${device.name} ${device.deviceInfo}`.toLowerCase();
+  if (MOBILE_WORD.test(text)) return 'mobile';
+  if (MAC_WORD.test(text)) return 'desktop';
   if (text.includes('win')) return 'windows';
-  if (text.includes('ios') || text.includes('iphone') || text.includes('android')) return 'mobile';
   return 'desktop';
 }
 

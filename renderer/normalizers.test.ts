@@ -269,7 +269,8 @@ describe('announcements', () => {
     );
     expect(items).toStrictEqual([{ id: 3, title: 'Hi', isBroadcast: true }]);
     expect(normalizeNotifications({ id: 1 }, new Set())).toEqual([]);
-    expect(normalizeNotifications([{ id: 1 }], new Set())[0].title).toBe('Announcement');
+    // No title stays empty: the views name it in the page's language.
+    expect(normalizeNotifications([{ id: 1 }, { id: 2, title: '  ' }], new Set()).map((item) => item.title)).toEqual(['', '']);
   });
 
   it('shows a date in the locale, an unreadable one as it is, a missing one as empty', () => {

@@ -405,7 +405,8 @@ export function normalizeNotifications(items: unknown, readIds: ReadonlySet<numb
     const id = toNonNegativeInt(record.id);
     if (id === null || id <= 0 || seen.has(id) || readIds.has(id)) continue;
     seen.add(id);
-    const item: NotificationItem = { id, title: nonEmptyString(record.title) ?? 'Announcement' };
+    // A missing title stays empty: the views fill in their own word, in the page's language.
+    const item: NotificationItem = { id, title: nonEmptyString(record.title) ?? '' };
     for (const field of ['date', 'content', 'markdown'] as const) {
       const text = nonEmptyString(record[field]);
       if (text !== null) item[field] = text;

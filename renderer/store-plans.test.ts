@@ -52,6 +52,14 @@ describe('subscription rows', () => {
     expect(rows(plans, 2)).toEqual([[1, two]]);
   });
 
+  it.each<[string, number[], number | null, number | null]>([
+    ['a chosen count the catalogue lists', [1, 2, 3], 3, 3],
+    ['a chosen count the catalogue no longer lists falls back to its first', [1, 2], 3, 1],
+    ['a chosen count with no counts left', [], 3, null],
+  ])('the active device count: %s', (_name, counts, chosen, active) => {
+    expect(activeDeviceCount(counts, chosen)).toBe(active);
+  });
+
   it('with no device count at all, every subscription counts', () => {
     const plans = [plan(30, 100, null), plan(90, 300, null)];
     expect(deviceCountsOf(subscriptionsOf(plans))).toEqual([]);

@@ -35,8 +35,9 @@ export function deviceCountsOf(subscriptions: readonly Plan[]): number[] {
   return [...counts].sort((a, b) => a - b);
 }
 
+/** The user's tab while the catalogue still has it; a newer catalogue without it starts at its first. */
 export function activeDeviceCount(counts: readonly number[], chosen: number | null): number | null {
-  return chosen ?? counts[0] ?? null;
+  return chosen !== null && counts.includes(chosen) ? chosen : (counts[0] ?? null);
 }
 
 /**

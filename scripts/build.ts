@@ -67,27 +67,45 @@ function pageFingerprint(): string {
   return hash.digest('hex');
 }
 
-async function buildPage(force: boolean): Promise<boolean> {
-  const outDir = path.join(dist, 'renderer');
+/** Builds the page into `outDir` (dist/renderer unless given), unless its inputs are unchanged. */
+export async function buildPage(options: { force?: boolean; outDir?: string } = {}): Promise<boolean> {
+  const { force = false, outDir = path.join(dist, 'renderer') } = options;
   const stampFile = path.join(outDir, PAGE_STAMP);
   const fingerprint = pageFingerprint();
   if (!force && fs.existsSync(path.join(outDir, 'index.html')) && readText(stampFile) === fingerprint) return false;
   const [{ build }, { default: react }] = await Promise.all([import('vite'), import('@vitejs/plugin-react')]);
-  await build({
-    configFile: false,
-    root: path.join(root, 'renderer'),
-    // Relative addresses, so the built page also works from file://.
-    base: './',
-    logLevel: 'warn',
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'chrome130',
-      // Nothing to preload from file:// that the page's own imports do not load.
-      modulePreload: { polyfill: false },
-    },
-  });
+  // Always the production build. From inside a test run (NODE_ENV "test") the
+  // page would otherwise get React's development build, whose StrictMode mounts
+  // every component twice and so sends the store tab's requests twice. Vite and
+  // the React plugin read NODE_ENV itself, not only the mode, to choose.
+  const callerNodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: false,
+      root: path.join(root, 'renderer'),
+      // Relative addresses, so the built page also works from file://.
+      base: './',
+      logLevel: 'warn',
+      mode: 'production',
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+      plugins: [react()],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        target: 'chrome130',
+        // The page deliberately ships two big chunks: its own code (about 580 kB)
+        // and the video re-encoder that loads when a video is sent (about 640 kB).
+        // The start's script size is measured by the page-start benchmark.
+        chunkSizeWarningLimit: 700,
+        // Nothing to preload from file:// that the page's own imports do not load.
+        modulePreload: { polyfill: false },
+      },
+    });
+  } finally {
+    if (callerNodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callerNodeEnv;
+  }
   fs.writeFileSync(stampFile, fingerprint);
   return true;
 }
@@ -159,7 +177,7 @@ async function buildBundles(): Promise<void> {
 
 export async function buildAll(options: { force?: boolean } = {}): Promise<void> {
   const started = Date.now();
-  const [pageBuilt] = await Promise.all([buildPage(options.force ?? false), buildBundles()]);
+  const [pageBuilt] = await Promise.all([buildPage({ force: options.force ?? false }), buildBundles()]);
   console.log(`[build] ${pageBuilt ? 'page and bundles' : 'bundles (page unchanged)'} built in ${Date.now() - started} ms`);
 }
 

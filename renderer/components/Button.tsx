@@ -30,7 +30,7 @@ export function Button({
   if (className) classes.push(className);
   return (
     <button type={type} className={classes.join(' ')} aria-busy={spinning || undefined} {...rest}>
-      {spinning ? <SpinnerIcon size={size === 'sm' ? 14 : 16} /> : icon}
+      {spinning ? <SpinnerIcon /> : icon}
       {children !== undefined && children !== null && <span className="zv-button__label">{children}</span>}
     </button>
   );

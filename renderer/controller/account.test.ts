@@ -170,7 +170,8 @@ describe('updates', () => {
     bridge.pushUpdateState(update({ status: 'error', blocked: true }));
     expect(state().updateInstalling).toBe(false);
     bridge.answer('installUpdate', () => Promise.reject(new Error('[INTERNAL_ERROR] no update')));
-    await controller.handleInstallUpdate();
+    // The update-required screen hides the message strip, so the caller hears of the failure too.
+    await expect(controller.handleInstallUpdate()).rejects.toThrow('[INTERNAL_ERROR] no update');
     expect(state()).toMatchObject({ updateInstalling: false, message: '[INTERNAL_ERROR] no update' });
   });
 });

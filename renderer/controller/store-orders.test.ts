@@ -86,6 +86,21 @@ describe('loading', () => {
 });
 
 describe('refresh', () => {
+  it('is ignored while the first load runs, whose late failure then stands alone', async () => {
+    const first = deferred<PlanCatalogue>();
+    const { orders, bridge, refreshAccount, state } = setup({ fetchPlans: vi.fn(() => first.promise) });
+    orders.start();
+    expect(state().checkBusy).toBe(true);
+    await orders.refresh();
+    expect(bridge.fetchPlans).toHaveBeenCalledTimes(1);
+    expect(refreshAccount).not.toHaveBeenCalled();
+    first.reject(bridgeError('NETWORK_TIMEOUT'));
+    await vi.waitFor(() => expect(state()).toMatchObject({ loadError: { key: 'plans.err.network' }, checkBusy: false }));
+    bridge.fetchPlans.mockResolvedValueOnce(CATALOGUE);
+    await orders.refresh();
+    expect(state()).toMatchObject({ catalogue: CATALOGUE, loadError: null, actionError: null, notice: { key: 'plans.refreshed' } });
+  });
+
   it('reloads the catalogue and the account together and says so', async () => {
     const { orders, bridge, refreshAccount, state } = await loaded({ fetchPlans: vi.fn(async () => CATALOGUE) });
     bridge.fetchPlans.mockResolvedValueOnce(NEWER);

@@ -88,15 +88,29 @@ export class StoreOrders {
   subscribe = (listener: () => void): (() => void) => this.#store.subscribe(listener);
   getSnapshot = (): StorePanelState => this.#store.getSnapshot();
 
-  /** The tab opened: load the catalogue once. */
+  /**
+   * The tab opened: load the catalogue once. The load counts as a check, so a
+   * refresh waits for it rather than racing it: a late failure of the first
+   * load would otherwise stand over the catalogue the refresh brought.
+   */
   start(): void {
     if (this.#live) return;
     this.#live = true;
     const generation = this.#generation;
-    this.#bridge.fetchPlans().then(
-      (catalogue) => this.#whileLive(generation, () => this.#store.update({ catalogue, loadError: null })),
-      (error: unknown) => this.#whileLive(generation, () => this.#store.update({ loadError: paymentErrorText(error, 'plans.loadFailed') })),
-    );
+    this.#checking = true;
+    this.#store.update({ checkBusy: true });
+    this.#bridge
+      .fetchPlans()
+      .then(
+        (catalogue) => this.#whileLive(generation, () => this.#store.update({ catalogue, loadError: null })),
+        (error: unknown) => this.#whileLive(generation, () => this.#store.update({ loadError: paymentErrorText(error, 'plans.loadFailed') })),
+      )
+      .finally(() =>
+        this.#whileLive(generation, () => {
+          this.#checking = false;
+          this.#store.update({ checkBusy: false });
+        }),
+      );
   }
 
   /** The tab closed. */

@@ -38,6 +38,8 @@ export class Updates {
       await core.bridge.installUpdate();
     } catch (error) {
       core.store.update({ updateInstalling: false, message: messageOf(error) });
+      // The update-required screen hides the message strip and shows the failure itself.
+      throw error;
     }
   };
 

@@ -3,6 +3,7 @@
 /** One announcement. */
 export interface NotificationItem {
   id: number;
+  /** Empty when the service sent none; the views show their own word then. */
   title: string;
   date?: string;
   content?: string;

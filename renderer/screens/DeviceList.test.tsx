@@ -60,6 +60,14 @@ describe('DeviceList', () => {
     expect(screen.getByText('Devices: 2 / 3')).toBeInTheDocument();
   });
 
+  it('draws this client on macOS as a Mac, on Windows as a Windows monitor, a phone as a phone', () => {
+    const onMac = session({ id: 21, name: 'zorvane-desktop#abc', deviceInfo: 'zorvane-desktop#abc darwin-arm64' });
+    const onWindows = session({ id: 22, name: 'zorvane-desktop#def', deviceInfo: 'zorvane-desktop#def win32-x64' });
+    renderList({ devices: [onMac, onWindows, PHONE] });
+    const kinds = screen.getAllByRole('listitem').map((row) => row.querySelector('svg[data-kind]')?.getAttribute('data-kind'));
+    expect(kinds).toEqual(['desktop', 'windows', 'mobile']);
+  });
+
   it('disables every Stop while one runs and marks only that row as stopping', async () => {
     const user = userEvent.setup();
     const props = renderList({ stoppingDeviceId: 12 });

@@ -34,7 +34,7 @@ export function FiguresCard({ summary, accountStatus }: FiguresCardProps) {
       </div>
       <div className="zv-figures__facts">
         <span className="zv-figures__fact">
-          <DaysIcon size={14} />
+          <DaysIcon />
           <span>
             {t('home.daysLeft')}:{' '}
             <strong className={accountStatus === 'expired' ? 'zv-figures__danger' : undefined}>

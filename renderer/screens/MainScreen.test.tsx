@@ -77,6 +77,14 @@ function renderMain(change: Partial<MainScreenProps> = {}, selectedNodeId: strin
 const currentNodeCard = () => screen.getByRole('region', { name: 'Current Node' });
 
 describe('MainScreen overview', () => {
+  it('draws the days icon of the figures card at 16 px', () => {
+    installFakeBridge();
+    renderMain();
+    const days = screen.getByText(/Days left/).closest('.zv-figures__fact');
+    const icon = days?.querySelector('svg');
+    expect([icon?.getAttribute('width'), icon?.getAttribute('height')]).toEqual(['16', '16']);
+  });
+
   it.each(['manual', 'auto'] as const)('reads "No node loaded yet." without nodes and offers no drop-down (%s)', (mode) => {
     installFakeBridge();
     renderMain({ nodes: [], settings: { ...DEFAULT_SETTINGS, language: 'en-US', nodeSelectionMode: mode } });

@@ -61,7 +61,7 @@ export interface MainScreenProps extends ShownState {
   onMarkNotificationRead: (item: NotificationItem) => void;
   onRefreshDevices: () => void;
   onStopDevice: (device: DeviceSession) => void;
-  onInstallUpdate: () => void;
+  onInstallUpdate: () => void | Promise<void>;
   onCheckUpdates: () => void;
 }
 

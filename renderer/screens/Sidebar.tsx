@@ -38,7 +38,7 @@ export interface SidebarProps {
   onToggleConnection: () => void;
   updateState: AppUpdateState;
   updateInstalling: boolean;
-  onInstallUpdate: () => void;
+  onInstallUpdate: () => void | Promise<void>;
   refreshBusy: boolean;
   onRefreshNodes: () => void;
   onLogout: () => void;
@@ -80,7 +80,10 @@ export function Sidebar(props: SidebarProps) {
             block
             className="zv-sidebar__restart"
             disabled={updateInstalling}
-            onClick={() => props.onInstallUpdate()}
+            onClick={() => {
+              // A failed install is already in the message strip.
+              void Promise.resolve(props.onInstallUpdate()).catch(() => undefined);
+            }}
             icon={updateInstalling ? <RefreshIcon size={14} className="zv-spin" /> : <UpdateIcon size={16} />}
           >
             {(updateInstalling ? t('update.installing') : t('update.installNow')) + version}

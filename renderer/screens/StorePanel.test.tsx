@@ -124,6 +124,34 @@ describe('StorePanel', () => {
     expect(onRefreshAccount).toHaveBeenCalledTimes(1);
   });
 
+  it('a refreshed catalogue without the chosen device count shows its first count', async () => {
+    const withoutThree: PlanCatalogue = { ...CATALOGUE, plans: [...CATALOGUE.plans.filter((entry) => entry.devices !== 3), plan(16, 30, 150, 2, '14.90')] };
+    const { requests } = setup();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: '3-Device' }));
+    requests.fetchPlans.mockResolvedValueOnce(withoutThree);
+    await user.click(screen.getByRole('button', { name: 'Refresh account' }));
+    await screen.findByText('Account refreshed.');
+    expect(screen.queryByText('No packages available right now.')).toBeNull();
+    expect(screen.getByRole('button', { name: '1-Device', pressed: true })).toBeInTheDocument();
+    expect(rowTitles('Subscription')).toEqual(['1 Month100 GB · 1-Device¥9.90AlipayWeChat Pay', '3 Month300 GB · 1-Device¥27.00AlipayWeChat Pay']);
+  });
+
+  it('keeps the refresh off while the first load runs, so its late failure cannot stand over a newer catalogue', async () => {
+    let failFirst!: (error: Error) => void;
+    const { requests } = setup({ fetchPlans: () => new Promise((_resolve, reject) => (failFirst = reject)) });
+    const refresh = screen.getByRole('button', { name: 'Refresh account' });
+    expect(refresh).toBeDisabled();
+    await userEvent.click(refresh);
+    expect(requests.fetchPlans).toHaveBeenCalledTimes(1);
+    failFirst(new Error('[NETWORK_TIMEOUT] timed out'));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Could not reach the payment service.');
+    requests.fetchPlans.mockResolvedValueOnce(CATALOGUE);
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh account' }));
+    await screen.findByText('¥30.00');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('reads in Chinese with the fixed currency sign', async () => {
     renderWithProviders(
       <StorePanel summary={null} onRefreshAccount={async () => {}} requests={{ fetchPlans: async () => CATALOGUE, openPayment: vi.fn(), fetchOrderStatus: vi.fn() }} />,

@@ -82,15 +82,23 @@ describe('UpdateRequiredScreen', () => {
     expect(screen.getByRole('button', { name: 'Restart to Update' })).toBeEnabled();
   });
 
-  it.each([
-    ['raises it', { onInstallUpdate: vi.fn(async () => Promise.reject(new Error('[UPDATE_FAILED] signature mismatch'))) }],
-    ['leaves it in the page message', { message: '[UPDATE_FAILED] signature mismatch' }],
-  ] as const)('says why an install did not go through when the controller %s', async (_how, props) => {
+  it('says why an install did not go through, until dismissed or tried again', async () => {
     installFakeBridge();
     const user = userEvent.setup();
-    renderBlocked({ status: 'downloaded' }, props);
+    const onInstallUpdate = vi
+      .fn<() => Promise<void>>()
+      .mockRejectedValueOnce(new Error('[UPDATE_FAILED] signature mismatch'))
+      .mockRejectedValueOnce(new Error('[UPDATE_FAILED] disk full'))
+      .mockResolvedValue(undefined);
+    renderBlocked({ status: 'downloaded' }, { onInstallUpdate });
     await user.click(screen.getByRole('button', { name: 'Restart to Update' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('[UPDATE_FAILED] signature mismatch');
     expect(screen.getByRole('button', { name: 'Restart to Update' })).toBeEnabled();
+    await user.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Restart to Update' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('[UPDATE_FAILED] disk full');
+    await user.click(screen.getByRole('button', { name: 'Restart to Update' }));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -11,9 +11,8 @@ import './UpdateRequiredScreen.css';
 export interface UpdateRequiredScreenProps {
   updateState: AppUpdateState;
   updateInstalling: boolean;
+  /** Rejects with the reason when the install did not go through. */
   onInstallUpdate: () => Promise<void>;
-  /** The page's last message: here, why an install did not go through. */
-  message?: string | null;
 }
 
 function messageOf(error: unknown): string {
@@ -21,7 +20,7 @@ function messageOf(error: unknown): string {
 }
 
 /** Holds the window while this version is below the service's minimum. */
-export function UpdateRequiredScreen({ updateState, updateInstalling, onInstallUpdate, message = null }: UpdateRequiredScreenProps) {
+export function UpdateRequiredScreen({ updateState, updateInstalling, onInstallUpdate }: UpdateRequiredScreenProps) {
   const { t } = useI18n();
   const [siteError, setSiteError] = useState<string | null>(null);
   const [installError, setInstallError] = useState<string | null>(null);
@@ -126,7 +125,11 @@ export function UpdateRequiredScreen({ updateState, updateInstalling, onInstallU
         {siteButton}
       </div>
 
-      {(installError ?? message) && <InlineAlert tone="danger">{installError ?? message}</InlineAlert>}
+      {installError && (
+        <InlineAlert tone="danger" dismiss={{ label: t('message.dismiss'), onDismiss: () => setInstallError(null) }}>
+          {installError}
+        </InlineAlert>
+      )}
       {siteError && <InlineAlert tone="danger">{siteError}</InlineAlert>}
     </SoloScreen>
   );

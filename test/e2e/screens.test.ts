@@ -67,6 +67,29 @@ async function shownOrExplained(target: ReturnType<Page['getByRole']>): Promise<
   }
 }
 
+/** The unread badge sits at the bell icon's upper right corner, whole inside the title strip. */
+async function expectBellBadgeAtCorner(look: string): Promise<void> {
+  const box = await page.evaluate(() => {
+    const button = document.querySelector('.zv-bell__button');
+    const parts = { icon: button?.querySelector('svg'), badge: button?.querySelector('.zv-bell__badge'), strip: button?.closest('.zv-title-strip') };
+    const rect = (element: Element | null | undefined) => {
+      const found = element?.getBoundingClientRect();
+      return found ? { left: found.left, top: found.top, right: found.right, bottom: found.bottom } : null;
+    };
+    return { icon: rect(parts.icon), badge: rect(parts.badge), strip: rect(parts.strip) };
+  });
+  const { icon, badge, strip } = box;
+  if (!icon || !badge || !strip) throw new Error(`${look}: no bell badge to measure`);
+  const covered = Math.max(0, Math.min(icon.right, badge.right) - Math.max(icon.left, badge.left)) * Math.max(0, Math.min(icon.bottom, badge.bottom) - Math.max(icon.top, badge.top));
+  const iconArea = (icon.right - icon.left) * (icon.bottom - icon.top);
+  expect({
+    look,
+    insideStrip: badge.top >= strip.top && badge.bottom <= strip.bottom,
+    atUpperRight: badge.left > (icon.left + icon.right) / 2 && badge.bottom < icon.bottom,
+    bellMostlyVisible: covered <= iconArea * 0.3,
+  }).toEqual({ look, insideStrip: true, atUpperRight: true, bellMostlyVisible: true });
+}
+
 async function signInWithPassword(): Promise<void> {
   await page.getByLabel('Email or phone').fill(EMAIL);
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -140,6 +163,16 @@ describe.skipIf(!chromiumPath)('the screens in Chromium', () => {
     await everyLook('overview', async (language) => {
       await page.getByRole('heading', { name: language === 'en-US' ? 'Current Node' : '当前节点' }).waitFor();
       await expect.poll(() => page.getByRole('button', { name: language === 'en-US' ? 'Connect' : '连接' }).count()).toBe(1);
+      // The account's unread announcements, counted on the bell. Opening it loads
+      // them again: the first load may meet the token the sign-in's renewal has
+      // just replaced.
+      const bell = page.getByRole('button', { name: language === 'en-US' ? /^Notifications/ : /^通知/ });
+      await bell.click();
+      await page.locator('.zv-bell__item').first().waitFor();
+      await bell.click();
+      await page.mouse.move(400, 300);
+      await page.locator('.zv-bell__badge').waitFor();
+      await expectBellBadgeAtCorner(language);
     });
 
     await page.getByRole('button', { name: /^Notifications/ }).click();
@@ -250,6 +283,19 @@ describe.skipIf(!chromiumPath)('the screens in Chromium', () => {
       expect(await blockedPage.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://zorvane.example/download']);
       await blockedPage.getByRole('button', { name: 'Restart to Update' }).click();
       await expect.poll(() => blockedPage.getByRole('alert').textContent()).toContain('[UPDATE_FAILED] not installed here');
+      await blockedPage.getByRole('button', { name: 'Dismiss' }).click();
+      await expect.poll(() => blockedPage.getByRole('alert').count()).toBe(0);
+      for (const [theme, language] of LOOKS) {
+        const failing: BlockedLook = { status: 'downloaded', progress: 100, theme, language, key: SETTINGS_KEY };
+        await blockedPage.addInitScript(blockedBridge, failing);
+        await blockedPage.goto('http://zorvane.page/index.html');
+        await blockedPage.getByRole('button', { name: language === 'en-US' ? 'Restart to Update' : '立即更新' }).click();
+        await blockedPage.getByRole('alert').waitFor();
+        await blockedPage.mouse.move(10, 500);
+        await blockedPage.waitForTimeout(300);
+        await blockedPage.screenshot({ path: path.join(SHOTS, `update-required-install-failed-${theme}-${language}.png`) });
+        await expectAccessible(`update-required install failed ${theme} ${language}`, blockedPage);
+      }
 
       // The page's own window buttons, where the platform's frame would have them.
       for (const [platform, theme] of [['darwin', 'light'], ['win32', 'dark']] as const) {
