@@ -197,6 +197,22 @@ describe('sign-in', () => {
     expect(controller.session.loginInFlight).toBe(false);
   });
 
+  it.each([
+    ['a wrong password', 'authLogin', { ret: 0, msg: 'Wrong password' }],
+    ['a network failure', 'authLogin', bridgeError('NETWORK_ERROR', 'offline')],
+    ['a wrong code', 'authLoginWithCode', { ret: 0, msg: 'Wrong or expired code' }],
+  ] as const)('forgets the password or code after %s', async (_name, request, answer) => {
+    const { controller, bridge } = await startHarness();
+    if (answer instanceof Error) bridge.fail(request, answer);
+    else bridge.answer(request, answer);
+    const login =
+      request === 'authLogin'
+        ? controller.loginWithPassword({ email: 'me@example.com', password: 'secret' })
+        : controller.loginWithCode({ email: 'me@example.com', code: '123456' });
+    await expect(login).rejects.toThrow();
+    expect(controller.session.lastLoginAttempt).toBeNull();
+  });
+
   it('refuses an empty address before sending anything', async () => {
     const { controller, bridge, state } = await startHarness();
     controller.handleSettingsChange({ ...state().settings, apiBaseUrl: '  ' });

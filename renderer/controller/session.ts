@@ -181,6 +181,10 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
       this.closeDeviceLimitDialog();
       this.signedInByLogin = true;
       core.store.update({ signedIn: true });
+    } catch (error) {
+      // Only the device-limit dialog repeats an attempt: outside it the secret has no further use.
+      if (!(error instanceof DeviceLimitError) && snapshot(this.core).deviceLimitPrompt === null) this.lastLoginAttempt = null;
+      throw error;
     } finally {
       this.loginInFlight = false;
     }
