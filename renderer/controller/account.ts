@@ -72,10 +72,11 @@ export class Account implements AccountChecks, NodeLoader, ProfileSink, SessionS
   handleRefreshNodes = async (): Promise<void> => {
     const { core } = this;
     core.store.update({ refreshBusy: true, message: null });
+    const epoch = core.session.epoch;
     try {
       await this.loadNodes();
     } catch (error) {
-      core.store.update({ message: messageOf(error) });
+      if (core.session.isLive(epoch)) core.store.update({ message: messageOf(error) });
     } finally {
       core.store.update({ refreshBusy: false });
     }

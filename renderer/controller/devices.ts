@@ -33,10 +33,11 @@ export class Devices {
   handleRefreshDevices = async (): Promise<void> => {
     const { core } = this;
     core.store.update({ devicesBusy: true });
+    const epoch = core.session.epoch;
     try {
       await this.loadDevices();
     } catch (error) {
-      core.store.update({ message: errorText(error, core.t) });
+      if (core.session.isLive(epoch)) core.store.update({ message: errorText(error, core.t) });
     } finally {
       core.store.update({ devicesBusy: false });
     }
@@ -68,11 +69,11 @@ export class Devices {
     core.store.update({ stoppingDeviceId: device.id });
     try {
       await this.stop('stopDevice', baseUrl, device);
+      if (!core.session.isLive(epoch)) return;
       if (device.isCurrent) {
         await core.session.logout();
         return;
       }
-      if (!core.session.isLive(epoch)) return;
       core.store.update({ devices: snapshot(core).devices.filter((row) => row.id !== device.id) });
       core.account.loadNodes().catch(() => undefined);
     } catch (error) {

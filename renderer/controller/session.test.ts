@@ -320,3 +320,74 @@ describe('sign-out', () => {
     expect(state().connected).toBe(false);
   });
 });
+
+describe("an ended session's answers", () => {
+  const missingToken = bridgeError('UNAUTHORIZED', 'Missing token');
+  type Late = { sent: Promise<unknown>; settle(): void; done: Promise<unknown> };
+  type Controller = Awaited<ReturnType<typeof startHarness>>['controller'];
+  type Bridge = Awaited<ReturnType<typeof startHarness>>['bridge'];
+
+  function forcedRenewalRefused(send: (controller: Controller) => Promise<unknown>, fails: (bridge: Bridge) => void) {
+    return (controller: Controller, bridge: Bridge): Late => {
+      fails(bridge);
+      const renewal = bridge.hold('authRenewToken');
+      return { sent: renewal.sent, settle: () => renewal.reject(missingToken), done: send(controller).catch(() => undefined) };
+    };
+  }
+
+  it.each([
+    {
+      name: "a node load's auth failure answered after a new sign-in",
+      arrange: (controller: Controller, bridge: Bridge): Late => {
+        const load = bridge.hold('fetchNodes');
+        return { sent: load.sent, settle: () => load.reject(missingToken), done: controller.account.loadNodes().catch(() => undefined) };
+      },
+    },
+    {
+      name: "a node load's forced renewal refused after a new sign-in",
+      arrange: forcedRenewalRefused(
+        (controller) => controller.account.loadNodes(),
+        (bridge) => bridge.answerOnce('fetchNodes', () => Promise.reject(missingToken)),
+      ),
+    },
+    {
+      name: "a device load's forced renewal refused after a new sign-in",
+      arrange: forcedRenewalRefused(
+        (controller) => controller.devices.loadDevices(),
+        (bridge) => bridge.answerOnce('fetchDevices', { ret: 0, msg: 'token expired', data: [] }),
+      ),
+    },
+    {
+      name: "an announcement load's forced renewal refused after a new sign-in",
+      arrange: forcedRenewalRefused(
+        (controller) => controller.announcements.loadNotifications(),
+        (bridge) => bridge.answerOnce('fetchRecentNotifications', () => Promise.reject(missingToken)),
+      ),
+    },
+    {
+      name: "this device's own stop answered after a new sign-in",
+      arrange: (controller: Controller, bridge: Bridge): Late => {
+        const stop = bridge.hold('stopDevice');
+        const done = controller.handleStopDevice(device(3, { isCurrent: true }));
+        return { sent: stop.sent, settle: () => stop.resolve({ ret: 1, msg: '', data: null }), done };
+      },
+    },
+  ])('$name leaves the new session signed in', async ({ arrange }) => {
+    const { controller, bridge, state, advance } = await startHarness({ signedIn: true, nodes: makeNodes(2) });
+    bridge.clearLog();
+    const late = arrange(controller, bridge);
+    await late.sent;
+    await controller.logout();
+    bridge.answer('authLogin', { ret: 1, data: { email: 'me@example.com' } });
+    await controller.loginWithPassword({ email: 'me@example.com', password: 'pw' });
+    await advance();
+    // From here a renewal would be refused, so only a renewal forced for the old session could sign out.
+    bridge.answer('authRenewToken', { ret: 0, msg: 'Missing token' });
+    late.settle();
+    await late.done;
+    await advance();
+    expect(state().signedIn).toBe(true);
+    expect(bridge.count('authLogout')).toBe(1);
+    expect(bridge.count('shutdownSingBox')).toBe(1);
+  });
+});

@@ -106,12 +106,14 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
    * renewal, then "retry" once, or sign-out. A renewal that failed in transport
    * keeps the session and raises its failure, which is not an auth failure.
    */
-  async recoverSession(): Promise<'retry' | 'signedOut'> {
+  async recoverSession(epoch: number = this.epoch): Promise<'retry' | 'ended'> {
     const outcome = await this.renew(snapshot(this.core).settings, true);
+    // A refusal that arrives after its session ended says nothing about the current one.
+    if (!this.isLive(epoch)) return 'ended';
     if (outcome.kind === 'renewed') return 'retry';
     if (outcome.kind === 'unreachable') throw outcome.error;
     await this.logout();
-    return 'signedOut';
+    return 'ended';
   }
 
   /**
@@ -125,20 +127,21 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
     send: () => Promise<R>,
     failureText?: () => string,
   ): Promise<R | null> {
+    const epoch = this.epoch;
     for (let retried = false; ; retried = true) {
       let reply: R;
       try {
         reply = await send();
       } catch (error) {
         if (retried || !isAuthError(error)) throw error;
-        if ((await this.recoverSession()) === 'signedOut') return null;
+        if (!this.isLive(epoch) || (await this.recoverSession(epoch)) === 'ended') return null;
         continue;
       }
       if (reply.ret === 1 || !failureText) return reply;
       if (retried || !isAuthFailureReply(reply.ret, reply.msg)) {
         throw new Error(nonEmptyString(reply.msg) ?? failureText());
       }
-      if ((await this.recoverSession()) === 'signedOut') return null;
+      if (!this.isLive(epoch) || (await this.recoverSession(epoch)) === 'ended') return null;
     }
   }
 
