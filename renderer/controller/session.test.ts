@@ -4,7 +4,7 @@ import { bridgeError } from '../../test/support/fake-bridge';
 import { LATENCY_CACHE_KEY, NODES_CACHE_KEY, PROFILE_CACHE_KEY, SETTINGS_KEY } from '../storage';
 import { isAuthError, isAuthFailureReply } from './auth-failure';
 import { TOKEN_RENEW_MIN_GAP_MS } from './session';
-import { DeviceLimitError } from './state';
+import { DeviceLimitError, EMPTY_SUMMARY } from './state';
 import { makeNodes, ok, startConnected, startHarness } from './test-harness';
 
 beforeEach(() => {
@@ -389,5 +389,43 @@ describe("an ended session's answers", () => {
     expect(state().signedIn).toBe(true);
     expect(bridge.count('authLogout')).toBe(1);
     expect(bridge.count('shutdownSingBox')).toBe(1);
+  });
+});
+
+describe("a sign-in after an earlier account's session", () => {
+  const earlier = makeNodes(2);
+  const seed = {
+    nodes: earlier,
+    latencies: { [earlier[0]!.id]: ok(90) },
+    profile: { account: { email: 'ann@example.com', name: 'Ann', userId: 7 }, summary: { ...EMPTY_SUMMARY, days: 12, money: '50.00' } },
+  };
+
+  it.each([
+    {
+      name: 'as another account starts from nothing of the earlier one',
+      email: 'bob@example.com',
+      shown: { profile: { email: 'bob@example.com', name: null, userId: null }, summary: null, nodes: [] },
+      kept: false,
+    },
+    {
+      name: 'as the same account keeps its caches',
+      email: ' ANN@example.com ',
+      shown: { profile: { email: 'ann@example.com', name: 'Ann', userId: 7 }, summary: { days: 12, money: '50.00' }, nodes: earlier },
+      kept: true,
+    },
+  ])('$name', async ({ email, shown, kept }) => {
+    const { controller, bridge, state, advance } = await startHarness(seed);
+    expect(state()).toMatchObject({ signedIn: false, profile: { name: 'Ann' } });
+    const load = bridge.hold('fetchNodes');
+    bridge.answer('authLogin', { ret: 1, data: { token: 't' } });
+    await controller.loginWithPassword({ email, password: 'pw' });
+    await load.sent;
+    await advance();
+    expect(state()).toMatchObject({ signedIn: true, ...shown });
+    expect(Object.keys(state().latencies).includes(earlier[0]!.id)).toBe(kept);
+    expect(localStorage.getItem(NODES_CACHE_KEY) !== null).toBe(kept);
+    expect(JSON.parse(localStorage.getItem(PROFILE_CACHE_KEY)!)).toMatchObject({ account: shown.profile });
+    // The kernel is warmed with the earlier account's nodes only when they are this account's.
+    expect(bridge.count('applySingBox') > 0).toBe(kept);
   });
 });

@@ -1,7 +1,7 @@
 // The session: restore, renewal, the auth-failure rule, sign-in and sign-out.
 import type { DeviceSession, PanelResponse } from '../../shared/types';
 import type { UserSettings } from '../models/settings';
-import { bridgeErrorCode, bridgeErrorMessage, errorText, nonEmptyString, objectOrNull, trimBaseUrl } from '../normalizers';
+import { bridgeErrorCode, bridgeErrorMessage, errorText, extractProfile, nonEmptyString, objectOrNull, trimBaseUrl } from '../normalizers';
 import { clearCachedNodes, clearCachedProfile, clearLatencyCache } from '../storage';
 import { isAuthError, isAuthFailureReply } from './auth-failure';
 import { requireBaseUrl, snapshot, type ControllerBase } from './core';
@@ -30,6 +30,10 @@ export interface LoginAttempt {
  * nothing about the token.
  */
 export type RenewalOutcome = { kind: 'renewed' } | { kind: 'refused' } | { kind: 'unreachable'; error: unknown };
+
+function sameAccount(cached: string | null, signedIn: string | null): boolean {
+  return cached !== null && signedIn !== null && cached.trim().toLowerCase() === signedIn.trim().toLowerCase();
+}
 
 const REFUSING_HTTP = /^HTTP (?:401|403)\b/;
 
@@ -176,7 +180,21 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
       }
       if (reply.ret !== 1) throw new Error(msg ?? core.t('message.loginFailed'));
 
-      core.store.update({ settings });
+      const signedInEmail = extractProfile(reply.data)?.email ?? nonEmptyString(email);
+      if (sameAccount(snapshot(core).profile.email, signedInEmail)) {
+        core.store.update({ settings });
+      } else {
+        // What the page kept belongs to another account: none of it may be shown
+        // for this one, merged into its answers, or given to the kernel.
+        clearCachedNodes();
+        core.store.update({
+          settings: { ...settings, selectedNodeId: null },
+          profile: EMPTY_PROFILE,
+          summary: null,
+          nodes: [],
+          latencies: {},
+        });
+      }
       core.account.applyProfile(reply.data);
       const { profile } = snapshot(core);
       if (profile.email === null) core.store.update({ profile: { ...profile, email: nonEmptyString(email) } });
