@@ -115,7 +115,7 @@ export class Account implements AccountChecks, NodeLoader, ProfileSink, SessionS
     }
     if (this.accountCheckInFlight) return this.accountCheckInFlight;
     const epoch = core.session.epoch;
-    const check = core.bridge.fetchPlans().then(
+    const check = core.session.renewalSettled().then(() => core.bridge.fetchPlans()).then(
       (catalogue) => classifyAccountStatus(catalogue.account.days, catalogue.account.class),
       (): AccountStatus => 'unknown',
     );

@@ -48,6 +48,8 @@ export class Devices {
     baseUrl: string,
     device: DeviceSession,
   ): Promise<void> {
+    // Only a stop of a signed-in device carries the token.
+    if (request === 'stopDevice') await this.core.session.renewalSettled();
     const reply = await this.core.bridge[request]({ baseUrl, userId: device.userId, deviceId: device.id });
     if (reply.ret !== 1) throw new Error(nonEmptyString(reply.msg) ?? this.core.t('devices.stopFailed'));
   }

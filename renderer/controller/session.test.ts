@@ -5,7 +5,7 @@ import { LATENCY_CACHE_KEY, NODES_CACHE_KEY, PROFILE_CACHE_KEY, SETTINGS_KEY } f
 import { isAuthError, isAuthFailureReply } from './auth-failure';
 import { TOKEN_RENEW_MIN_GAP_MS } from './session';
 import { DeviceLimitError, EMPTY_SUMMARY } from './state';
-import { makeNodes, ok, startConnected, startHarness } from './test-harness';
+import { createHarness, makeNodes, ok, startConnected, startHarness } from './test-harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -427,5 +427,39 @@ describe("a sign-in after an earlier account's session", () => {
     expect(JSON.parse(localStorage.getItem(PROFILE_CACHE_KEY)!)).toMatchObject({ account: shown.profile });
     // The kernel is warmed with the earlier account's nodes only when they are this account's.
     expect(bridge.count('applySingBox') > 0).toBe(kept);
+  });
+});
+
+describe('token calls and the renewal in flight', () => {
+  const loads = ['fetchNodes', 'fetchDevices', 'fetchRecentNotifications'] as const;
+
+  it.each([
+    {
+      name: 'a page that starts with a session',
+      begin: async (harness: ReturnType<typeof createHarness>) => {
+        harness.controller.start();
+      },
+    },
+    {
+      name: 'a sign-in',
+      begin: async (harness: ReturnType<typeof createHarness>) => {
+        harness.controller.start();
+        await harness.advance();
+        harness.bridge.answer('authLogin', { ret: 1, data: { email: 'me@example.com' } });
+        await harness.controller.loginWithPassword({ email: 'me@example.com', password: 'pw' });
+      },
+    },
+  ])('after $name, the first loads are sent once the renewal has answered', async ({ name, begin }) => {
+    const harness = createHarness({ signedIn: name !== 'a sign-in', nodes: makeNodes(2) });
+    const { bridge, advance } = harness;
+    const renewal = bridge.hold('authRenewToken');
+    await begin(harness);
+    await renewal.sent;
+    await advance(1_000);
+    expect(bridge.names([...loads])).toEqual([]);
+    renewal.resolve({ ret: 1, msg: 'ok' });
+    await advance();
+    expect(bridge.names(['authRenewToken', ...loads]).sort()).toEqual(['authRenewToken', ...loads].sort());
+    expect(bridge.count('authRenewToken')).toBe(1);
   });
 });

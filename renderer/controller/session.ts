@@ -106,6 +106,14 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
   }
 
   /**
+   * Waits for a renewal in flight. A service may drop the old token as soon as
+   * it hands out the new one, so a token call sent meanwhile would be refused.
+   */
+  async renewalSettled(): Promise<void> {
+    if (this.renewalInFlight) await this.renewalInFlight;
+  }
+
+  /**
    * The auth-failure rule, after a first attempt met an auth failure: a forced
    * renewal, then "retry" once, or sign-out. A renewal that failed in transport
    * keeps the session and raises its failure, which is not an auth failure.
@@ -133,6 +141,8 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
   ): Promise<R | null> {
     const epoch = this.epoch;
     for (let retried = false; ; retried = true) {
+      await this.renewalSettled();
+      if (!this.isLive(epoch)) return null;
       let reply: R;
       try {
         reply = await send();
