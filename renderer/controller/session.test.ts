@@ -463,3 +463,24 @@ describe('token calls and the renewal in flight', () => {
     expect(bridge.count('authRenewToken')).toBe(1);
   });
 });
+
+describe("the main process's base address at start", () => {
+  it.each([
+    ['answers with another address', (held: { resolve(address: string): void }) => held.resolve('https://panel.example.net/'), 'https://panel.example.net'],
+    ['fails', (held: { reject(error: Error): void }) => held.reject(bridgeError('INTERNAL_ERROR')), 'https://api.zorvane.com'],
+  ])('is taken before the first token call of a restored session when it %s', async (_name, settle, baseUrl) => {
+    const harness = createHarness({ signedIn: true, nodes: makeNodes(1) });
+    const { bridge, controller, state, advance } = harness;
+    const address = bridge.hold('getApiBaseUrl');
+    controller.start();
+    await advance(1_000);
+    const tokenCalls = ['authRenewToken', 'fetchNodes', 'fetchDevices', 'fetchRecentNotifications'] as const;
+    expect(bridge.names([...tokenCalls])).toEqual([]);
+    settle(address);
+    await advance();
+    expect(state().signedIn).toBe(true);
+    expect(bridge.requests('authRenewToken')).toEqual([{ baseUrl }]);
+    for (const name of tokenCalls) expect(bridge.requests(name).every((payload) => payload.baseUrl === baseUrl)).toBe(true);
+    expect(bridge.count('fetchNodes')).toBe(1);
+  });
+});
