@@ -13,7 +13,7 @@ import { SETTINGS_KEY } from '../support/client-page';
 import { startClientWorld, type ClientWorld } from '../support/client-world';
 import { isGnomeSessionAvailable, readGnomeProxy } from '../support/gnome-session';
 import { repoRoot } from '../support/host-process';
-import { openClient } from '../support/page-looks';
+import { applyLook, LOOKS, openClient } from '../support/page-looks';
 
 const chromiumPath = findChromium();
 const available = Boolean(chromiumPath) && isGnomeSessionAvailable();
@@ -77,6 +77,13 @@ describe.skipIf(!available)('a page opened afresh', () => {
     expect(await kernelStatus(fresh)).toMatchObject({ state: 'running', mountMode: 'system', pid: connected.pid });
     expect((await readGnomeProxy(session)).mode).toBe("'manual'");
     expect(run.output()).not.toContain('untrusted base address');
-    await fresh.screenshot({ path: path.join(SHOTS, 'reopened-connected.png') });
+    // Each look opens the page afresh once more, now with its settings stored.
+    for (const [theme, language] of LOOKS) {
+      await applyLook(fresh, client.pageAddress, theme, language);
+      await disconnectButton(fresh).waitFor();
+      await fresh.waitForTimeout(1_000);
+      await fresh.screenshot({ path: path.join(SHOTS, `reopened-connected-${theme}-${language}.png`) });
+    }
+    expect(await authSession(fresh)).toEqual({ loggedIn: true });
   });
 });
