@@ -117,6 +117,7 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
    * The auth-failure rule, after a first attempt met an auth failure: a forced
    * renewal, then "retry" once, or sign-out. A renewal that failed in transport
    * keeps the session and raises its failure, which is not an auth failure.
+   * When the session counted `epoch` has ended meanwhile, it just ends.
    */
   async recoverSession(epoch: number = this.epoch): Promise<'retry' | 'ended'> {
     const outcome = await this.renew(snapshot(this.core).settings, true);
