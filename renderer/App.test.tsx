@@ -5,8 +5,13 @@ import { initialAppState } from './controller/app-controller';
 import type { AppControllerApi, AppState } from './controller/state';
 import { DEFAULT_UPDATE_STATE } from './controller/state';
 import { Store } from './controller/store';
+import { makeNode } from './controller/test-harness';
+import { NODES_CACHE_KEY, SETTINGS_KEY } from './storage';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+});
 
 function fakeController(change: Partial<AppState> = {}) {
   const store = new Store<AppState>({ ...initialAppState(), ...change });
@@ -46,6 +51,15 @@ const blocked = { ...DEFAULT_UPDATE_STATE, blocked: true };
 const prompt = { message: 'Too many devices', devices: [] };
 
 describe('App', () => {
+  it('starts signed in over a cached node list holding a non-object, showing the readable nodes', () => {
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify({ language: 'en-US' }));
+    localStorage.setItem(NODES_CACHE_KEY, JSON.stringify({ nodes: [null, makeNode(1), 7] }));
+    const { controller, store } = fakeController({ signedIn: true });
+    render(<App controller={controller} />);
+    expect(screen.getAllByRole('heading', { level: 1 }).map((node) => node.textContent)).toEqual(['General']);
+    expect(store.getSnapshot().nodes.map((node) => node.name)).toEqual(['Node 1']);
+  });
+
   it.each([
     ['blocked and signed in', { updateState: blocked, signedIn: true }, 'Update Required'],
     ['blocked and signed out, with a device-limit prompt', { updateState: blocked, deviceLimitPrompt: prompt }, 'Update Required'],

@@ -136,6 +136,12 @@ describe('node cache', () => {
     localStorage.setItem(NODES_CACHE_KEY, JSON.stringify({ nodes: 'x' }));
     expect(loadCachedNodes()).toBeNull();
   });
+
+  it('skips entries that are not node records', () => {
+    const node = { id: 'a|1|u|tcp|', name: 'A' };
+    localStorage.setItem(NODES_CACHE_KEY, JSON.stringify({ nodes: [null, 3, 'vmess://x', [node], node] }));
+    expect(loadCachedNodes()).toEqual([node]);
+  });
 });
 
 describe('profile cache', () => {
@@ -154,6 +160,19 @@ describe('profile cache', () => {
     expect(loadCachedProfile()).toEqual({ account: { email: null, name: 'N', userId: null }, summary: { days: 2 } });
     localStorage.setItem(PROFILE_CACHE_KEY, JSON.stringify({ account: 'x' }));
     expect(loadCachedProfile()).toBeNull();
+  });
+
+  it('drops summary figures of the wrong type, keeping the readable ones', () => {
+    localStorage.setItem(
+      PROFILE_CACHE_KEY,
+      JSON.stringify({
+        account: { email: 'a@b.c' },
+        summary: { days: 4, money: { amount: 5 }, online_devices: [1], allowed_devices: '3', usedTotalBytes: null, remainingBytes: 2048, uploadSpeedBps: 'fast' },
+      }),
+    );
+    expect(loadCachedProfile()?.summary).toEqual({ days: 4, usedTotalBytes: null, remainingBytes: 2048 });
+    localStorage.setItem(PROFILE_CACHE_KEY, JSON.stringify({ account: { email: 'a@b.c' }, summary: [1, 2] }));
+    expect(loadCachedProfile()?.summary).toBeNull();
   });
 });
 

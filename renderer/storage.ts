@@ -142,7 +142,10 @@ export function saveSettings(settings: UserSettings): void {
 
 export function loadCachedNodes(): VmessNode[] | null {
   const stored = readJson(NODES_CACHE_KEY);
-  return isRecord(stored) && Array.isArray(stored.nodes) ? (stored.nodes as VmessNode[]) : null;
+  if (!isRecord(stored) || !Array.isArray(stored.nodes)) return null;
+  // One unreadable entry must not cost the page its start: it is skipped, and
+  // the node checks at start drop records whose fields are out of shape.
+  return (stored.nodes as unknown[]).filter(isRecord) as unknown as VmessNode[];
 }
 
 export function saveCachedNodes(nodes: VmessNode[]): void {
@@ -164,8 +167,33 @@ export function loadCachedProfile(): CachedProfile | null {
       name: typeof name === 'string' ? name : null,
       userId: typeof userId === 'number' ? userId : null,
     },
-    summary: isRecord(stored.summary) ? (stored.summary as unknown as AccountSummary) : null,
+    summary: isRecord(stored.summary) ? readSummary(stored.summary) : null,
   };
+}
+
+const SUMMARY_NUMBERS = [
+  'days',
+  'online_devices',
+  'allowed_devices',
+  'usedUploadBytes',
+  'usedDownloadBytes',
+  'usedTotalBytes',
+  'transferEnableBytes',
+  'remainingBytes',
+  'uploadSpeedBps',
+  'downloadSpeedBps',
+] as const;
+
+// The screens print these figures as they are: a figure of the wrong type is
+// left out rather than shown (an object would stop the page from rendering).
+function readSummary(stored: Record<string, unknown>): AccountSummary {
+  const summary: Record<string, unknown> = {};
+  for (const field of SUMMARY_NUMBERS) {
+    const value = stored[field];
+    if (value === null || (typeof value === 'number' && Number.isFinite(value))) summary[field] = value;
+  }
+  if (stored.money === null || typeof stored.money === 'string') summary.money = stored.money;
+  return summary as unknown as AccountSummary;
 }
 
 export function saveCachedProfile(account: AccountProfile, summary: AccountSummary | null): void {

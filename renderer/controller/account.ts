@@ -72,10 +72,11 @@ export class Account implements AccountChecks, NodeLoader, ProfileSink, SessionS
   handleRefreshNodes = async (): Promise<void> => {
     const { core } = this;
     core.store.update({ refreshBusy: true, message: null });
+    const epoch = core.session.epoch;
     try {
       await this.loadNodes();
     } catch (error) {
-      core.store.update({ message: messageOf(error) });
+      if (core.session.isLive(epoch)) core.store.update({ message: messageOf(error) });
     } finally {
       core.store.update({ refreshBusy: false });
     }
@@ -114,7 +115,7 @@ export class Account implements AccountChecks, NodeLoader, ProfileSink, SessionS
     }
     if (this.accountCheckInFlight) return this.accountCheckInFlight;
     const epoch = core.session.epoch;
-    const check = core.bridge.fetchPlans().then(
+    const check = core.session.renewalSettled().then(() => core.bridge.fetchPlans()).then(
       (catalogue) => classifyAccountStatus(catalogue.account.days, catalogue.account.class),
       (): AccountStatus => 'unknown',
     );

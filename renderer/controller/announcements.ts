@@ -84,6 +84,7 @@ export class Announcements implements SessionScoped {
     this.readAnnouncementIds.add(item.id);
     core.store.update({ notifications: snapshot(core).notifications.filter((entry) => entry.id !== item.id) });
     const mark = async () => {
+      await core.session.renewalSettled();
       const reply = await core.bridge.markNotificationRead({ baseUrl, id: item.id });
       if (reply.ret !== 1) throw new Error(nonEmptyString(reply.msg) ?? core.t('message.markNotificationReadFailed'));
     };

@@ -148,18 +148,24 @@ export class AppController implements AppControllerApi, ControllerBase {
       (capability) => this.store.update({ capability }),
       () => undefined,
     );
-    bridge.hasAuthSession().then(
-      ({ loggedIn }) => {
-        if (loggedIn && this.#started && !this.session.signingOut) this.store.update({ signedIn: true });
-      },
-      () => undefined,
-    );
-    bridge.getApiBaseUrl().then(
+    const hasSession = bridge.hasAuthSession();
+    const baseUrlTaken = bridge.getApiBaseUrl().then(
       (address) => {
         const trimmed = typeof address === 'string' ? trimBaseUrl(address) : '';
         if (trimmed !== '' && trimmed !== trimBaseUrl(snapshot(this).settings.apiBaseUrl)) {
           updateSettings(this, { apiBaseUrl: trimmed });
         }
+      },
+      () => undefined,
+    );
+    hasSession.then(
+      async ({ loggedIn }) => {
+        if (!loggedIn) return;
+        // The session's first token call goes out as soon as it is signed in; the
+        // main process clears a session whose token is sent to an address it does
+        // not trust, so the address it holds is taken first.
+        await baseUrlTaken;
+        if (this.#started && !this.session.signingOut) this.store.update({ signedIn: true });
       },
       () => undefined,
     );

@@ -33,10 +33,11 @@ export class Devices {
   handleRefreshDevices = async (): Promise<void> => {
     const { core } = this;
     core.store.update({ devicesBusy: true });
+    const epoch = core.session.epoch;
     try {
       await this.loadDevices();
     } catch (error) {
-      core.store.update({ message: errorText(error, core.t) });
+      if (core.session.isLive(epoch)) core.store.update({ message: errorText(error, core.t) });
     } finally {
       core.store.update({ devicesBusy: false });
     }
@@ -47,6 +48,8 @@ export class Devices {
     baseUrl: string,
     device: DeviceSession,
   ): Promise<void> {
+    // Only a stop of a signed-in device carries the token.
+    if (request === 'stopDevice') await this.core.session.renewalSettled();
     const reply = await this.core.bridge[request]({ baseUrl, userId: device.userId, deviceId: device.id });
     if (reply.ret !== 1) throw new Error(nonEmptyString(reply.msg) ?? this.core.t('devices.stopFailed'));
   }
@@ -68,11 +71,11 @@ export class Devices {
     core.store.update({ stoppingDeviceId: device.id });
     try {
       await this.stop('stopDevice', baseUrl, device);
+      if (!core.session.isLive(epoch)) return;
       if (device.isCurrent) {
         await core.session.logout();
         return;
       }
-      if (!core.session.isLive(epoch)) return;
       core.store.update({ devices: snapshot(core).devices.filter((row) => row.id !== device.id) });
       core.account.loadNodes().catch(() => undefined);
     } catch (error) {

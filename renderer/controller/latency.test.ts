@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LatencyEntry } from '../models/latency';
-import { DEFAULT_SETTINGS } from '../storage';
+import { DEFAULT_SETTINGS, LATENCY_CACHE_KEY } from '../storage';
 import { LATENCY_ENTRY_MAX_AGE_MS, LATENCY_POLL_INTERVAL_MS, URL_TEST_INTERVAL_MS } from './latency';
 import { orderNodesByLatency, pickFastestNode, planNodeSelection } from './node-selection';
 import { IDLE_LATENCY } from './state';
@@ -189,5 +189,27 @@ describe('the latency poll', () => {
     answer.resolve({ ret: 1, data: { nodes } });
     await harness.advance();
     expect(harness.bridge.count('applySingBox')).toBe(1);
+  });
+});
+
+describe('a measurement that spans a sign-out', () => {
+  it.each([
+    ['a single test', 'forceSingBoxUrlTest', { ok: false }],
+    ['a single test', 'readNodeLatencies', { items: [], selectedNodeId: null, ok: true }],
+    ['a full pass', 'forceSingBoxUrlTest', { ok: false }],
+    ['a full pass', 'readNodeLatencies', { items: [], selectedNodeId: null, ok: true }],
+  ] as const)('%s answered by %s after it stores nothing', async (kind, request, answer) => {
+    const nodes = [a, b];
+    const { controller, bridge, state, advance } = await startHarness({ signedIn: true, nodes });
+    const held = bridge.hold(request);
+    const measuring = kind === 'a single test' ? controller.handleTestNodeLatency(a) : controller.handleTestAllLatencies();
+    await held.sent;
+    await controller.logout();
+    (held.resolve as (value: typeof answer) => void)(answer);
+    await measuring;
+    await advance();
+    expect(state()).toMatchObject({ signedIn: false, latencyTesting: false });
+    expect(state().latencies).toEqual({});
+    expect(JSON.parse(localStorage.getItem(LATENCY_CACHE_KEY)!)).toEqual({ entries: {} });
   });
 });

@@ -214,12 +214,15 @@ export class Latency implements MeasurementWarmUp, SessionScoped {
   }
 
   async testOneNodeLatency(node: VmessNode): Promise<boolean> {
+    const { session } = this.core;
+    const epoch = session.epoch;
     this.markNodesTesting([node]);
     let read = false;
     try {
       if (await this.runUrlTest()) read = await this.syncNodeLatencies({ markMissingNodeIds: [node.id] });
     } finally {
-      if (!read) this.markNodesFailedUnlessFresh([node]);
+      // After a sign-out the node is no longer listed: marking it would store it again.
+      if (!read && session.isLive(epoch)) this.markNodesFailedUnlessFresh([node]);
     }
     return read;
   }
@@ -247,7 +250,7 @@ export class Latency implements MeasurementWarmUp, SessionScoped {
           try {
             tested = await this.runUrlTest();
           } finally {
-            if (!tested) this.markNodesFailedUnlessFresh(nodes);
+            if (!tested && this.#pass === pass) this.markNodesFailedUnlessFresh(nodes);
           }
           if (!tested) break;
         }
@@ -255,7 +258,7 @@ export class Latency implements MeasurementWarmUp, SessionScoped {
         try {
           read = await this.syncNodeLatencies({ markMissingAsFailed: current === 'full' });
         } finally {
-          if (!read && current === 'full') this.markNodesFailedUnlessFresh(nodes);
+          if (!read && current === 'full' && this.#pass === pass) this.markNodesFailedUnlessFresh(nodes);
         }
         if (this.#pass !== pass) break;
         this.autoSwitchToFastest(snapshot(core).nodes);

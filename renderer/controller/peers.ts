@@ -19,6 +19,8 @@ export interface AuthorisedRequests {
     failureText?: () => string,
   ): Promise<R | null>;
   forceRenewToken(): Promise<boolean>;
+  /** Resolves once no renewal is in flight, so a token call carries the current token. */
+  renewalSettled(): Promise<void>;
 }
 
 /** The device-limit dialog's side of the session, and the sign-out a stopped own device needs. */

@@ -4,8 +4,8 @@ import { bridgeError } from '../../test/support/fake-bridge';
 import { LATENCY_CACHE_KEY, NODES_CACHE_KEY, PROFILE_CACHE_KEY, SETTINGS_KEY } from '../storage';
 import { isAuthError, isAuthFailureReply } from './auth-failure';
 import { TOKEN_RENEW_MIN_GAP_MS } from './session';
-import { DeviceLimitError } from './state';
-import { makeNodes, ok, startConnected, startHarness } from './test-harness';
+import { DeviceLimitError, EMPTY_SUMMARY } from './state';
+import { createHarness, makeNodes, ok, startConnected, startHarness } from './test-harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -197,6 +197,22 @@ describe('sign-in', () => {
     expect(controller.session.loginInFlight).toBe(false);
   });
 
+  it.each([
+    ['a wrong password', 'authLogin', { ret: 0, msg: 'Wrong password' }],
+    ['a network failure', 'authLogin', bridgeError('NETWORK_ERROR', 'offline')],
+    ['a wrong code', 'authLoginWithCode', { ret: 0, msg: 'Wrong or expired code' }],
+  ] as const)('forgets the password or code after %s', async (_name, request, answer) => {
+    const { controller, bridge } = await startHarness();
+    if (answer instanceof Error) bridge.fail(request, answer);
+    else bridge.answer(request, answer);
+    const login =
+      request === 'authLogin'
+        ? controller.loginWithPassword({ email: 'me@example.com', password: 'secret' })
+        : controller.loginWithCode({ email: 'me@example.com', code: '123456' });
+    await expect(login).rejects.toThrow();
+    expect(controller.session.lastLoginAttempt).toBeNull();
+  });
+
   it('refuses an empty address before sending anything', async () => {
     const { controller, bridge, state } = await startHarness();
     controller.handleSettingsChange({ ...state().settings, apiBaseUrl: '  ' });
@@ -302,5 +318,169 @@ describe('sign-out', () => {
     expect(state().connected).toBe(true);
     await controller.logout();
     expect(state().connected).toBe(false);
+  });
+});
+
+describe("an ended session's answers", () => {
+  const missingToken = bridgeError('UNAUTHORIZED', 'Missing token');
+  type Late = { sent: Promise<unknown>; settle(): void; done: Promise<unknown> };
+  type Controller = Awaited<ReturnType<typeof startHarness>>['controller'];
+  type Bridge = Awaited<ReturnType<typeof startHarness>>['bridge'];
+
+  function forcedRenewalRefused(send: (controller: Controller) => Promise<unknown>, fails: (bridge: Bridge) => void) {
+    return (controller: Controller, bridge: Bridge): Late => {
+      fails(bridge);
+      const renewal = bridge.hold('authRenewToken');
+      return { sent: renewal.sent, settle: () => renewal.reject(missingToken), done: send(controller).catch(() => undefined) };
+    };
+  }
+
+  it.each([
+    {
+      name: "a node load's auth failure answered after a new sign-in",
+      arrange: (controller: Controller, bridge: Bridge): Late => {
+        const load = bridge.hold('fetchNodes');
+        return { sent: load.sent, settle: () => load.reject(missingToken), done: controller.account.loadNodes().catch(() => undefined) };
+      },
+    },
+    {
+      name: "a node load's forced renewal refused after a new sign-in",
+      arrange: forcedRenewalRefused(
+        (controller) => controller.account.loadNodes(),
+        (bridge) => bridge.answerOnce('fetchNodes', () => Promise.reject(missingToken)),
+      ),
+    },
+    {
+      name: "a device load's forced renewal refused after a new sign-in",
+      arrange: forcedRenewalRefused(
+        (controller) => controller.devices.loadDevices(),
+        (bridge) => bridge.answerOnce('fetchDevices', { ret: 0, msg: 'token expired', data: [] }),
+      ),
+    },
+    {
+      name: "an announcement load's forced renewal refused after a new sign-in",
+      arrange: forcedRenewalRefused(
+        (controller) => controller.announcements.loadNotifications(),
+        (bridge) => bridge.answerOnce('fetchRecentNotifications', () => Promise.reject(missingToken)),
+      ),
+    },
+    {
+      name: "this device's own stop answered after a new sign-in",
+      arrange: (controller: Controller, bridge: Bridge): Late => {
+        const stop = bridge.hold('stopDevice');
+        const done = controller.handleStopDevice(device(3, { isCurrent: true }));
+        return { sent: stop.sent, settle: () => stop.resolve({ ret: 1, msg: '', data: null }), done };
+      },
+    },
+  ])('$name leaves the new session signed in', async ({ arrange }) => {
+    const { controller, bridge, state, advance } = await startHarness({ signedIn: true, nodes: makeNodes(2) });
+    bridge.clearLog();
+    const late = arrange(controller, bridge);
+    await late.sent;
+    await controller.logout();
+    bridge.answer('authLogin', { ret: 1, data: { email: 'me@example.com' } });
+    await controller.loginWithPassword({ email: 'me@example.com', password: 'pw' });
+    await advance();
+    // From here a renewal would be refused, so only a renewal forced for the old session could sign out.
+    bridge.answer('authRenewToken', { ret: 0, msg: 'Missing token' });
+    late.settle();
+    await late.done;
+    await advance();
+    expect(state().signedIn).toBe(true);
+    expect(bridge.count('authLogout')).toBe(1);
+    expect(bridge.count('shutdownSingBox')).toBe(1);
+  });
+});
+
+describe("a sign-in after an earlier account's session", () => {
+  const earlier = makeNodes(2);
+  const seed = {
+    nodes: earlier,
+    latencies: { [earlier[0]!.id]: ok(90) },
+    profile: { account: { email: 'ann@example.com', name: 'Ann', userId: 7 }, summary: { ...EMPTY_SUMMARY, days: 12, money: '50.00' } },
+  };
+
+  it.each([
+    {
+      name: 'as another account starts from nothing of the earlier one',
+      email: 'bob@example.com',
+      shown: { profile: { email: 'bob@example.com', name: null, userId: null }, summary: null, nodes: [] },
+      kept: false,
+    },
+    {
+      name: 'as the same account keeps its caches',
+      email: ' ANN@example.com ',
+      shown: { profile: { email: 'ann@example.com', name: 'Ann', userId: 7 }, summary: { days: 12, money: '50.00' }, nodes: earlier },
+      kept: true,
+    },
+  ])('$name', async ({ email, shown, kept }) => {
+    const { controller, bridge, state, advance } = await startHarness(seed);
+    expect(state()).toMatchObject({ signedIn: false, profile: { name: 'Ann' } });
+    const load = bridge.hold('fetchNodes');
+    bridge.answer('authLogin', { ret: 1, data: { token: 't' } });
+    await controller.loginWithPassword({ email, password: 'pw' });
+    await load.sent;
+    await advance();
+    expect(state()).toMatchObject({ signedIn: true, ...shown });
+    expect(Object.keys(state().latencies).includes(earlier[0]!.id)).toBe(kept);
+    expect(localStorage.getItem(NODES_CACHE_KEY) !== null).toBe(kept);
+    expect(JSON.parse(localStorage.getItem(PROFILE_CACHE_KEY)!)).toMatchObject({ account: shown.profile });
+    // The kernel is warmed with the earlier account's nodes only when they are this account's.
+    expect(bridge.count('applySingBox') > 0).toBe(kept);
+  });
+});
+
+describe('token calls and the renewal in flight', () => {
+  const loads = ['fetchNodes', 'fetchDevices', 'fetchRecentNotifications'] as const;
+
+  it.each([
+    {
+      name: 'a page that starts with a session',
+      begin: async (harness: ReturnType<typeof createHarness>) => {
+        harness.controller.start();
+      },
+    },
+    {
+      name: 'a sign-in',
+      begin: async (harness: ReturnType<typeof createHarness>) => {
+        harness.controller.start();
+        await harness.advance();
+        harness.bridge.answer('authLogin', { ret: 1, data: { email: 'me@example.com' } });
+        await harness.controller.loginWithPassword({ email: 'me@example.com', password: 'pw' });
+      },
+    },
+  ])('after $name, the first loads are sent once the renewal has answered', async ({ name, begin }) => {
+    const harness = createHarness({ signedIn: name !== 'a sign-in', nodes: makeNodes(2) });
+    const { bridge, advance } = harness;
+    const renewal = bridge.hold('authRenewToken');
+    await begin(harness);
+    await renewal.sent;
+    await advance(1_000);
+    expect(bridge.names([...loads])).toEqual([]);
+    renewal.resolve({ ret: 1, msg: 'ok' });
+    await advance();
+    expect(bridge.names(['authRenewToken', ...loads]).sort()).toEqual(['authRenewToken', ...loads].sort());
+    expect(bridge.count('authRenewToken')).toBe(1);
+  });
+});
+
+describe("the main process's base address at start", () => {
+  it.each([
+    ['answers with another address', (held: { resolve(address: string): void }) => held.resolve('https://panel.example.net/'), 'https://panel.example.net'],
+    ['fails', (held: { reject(error: Error): void }) => held.reject(bridgeError('INTERNAL_ERROR')), 'https://api.zorvane.com'],
+  ])('is taken before the first token call of a restored session when it %s', async (_name, settle, baseUrl) => {
+    const harness = createHarness({ signedIn: true, nodes: makeNodes(1) });
+    const { bridge, controller, state, advance } = harness;
+    const address = bridge.hold('getApiBaseUrl');
+    controller.start();
+    await advance(1_000);
+    const tokenCalls = ['authRenewToken', 'fetchNodes', 'fetchDevices', 'fetchRecentNotifications'] as const;
+    expect(bridge.names([...tokenCalls])).toEqual([]);
+    settle(address);
+    await advance();
+    expect(state().signedIn).toBe(true);
+    expect(bridge.requests('authRenewToken')).toEqual([{ baseUrl }]);
+    for (const name of tokenCalls) expect(bridge.requests(name).every((payload) => payload.baseUrl === baseUrl)).toBe(true);
+    expect(bridge.count('fetchNodes')).toBe(1);
   });
 });

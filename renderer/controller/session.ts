@@ -1,7 +1,7 @@
 // The session: restore, renewal, the auth-failure rule, sign-in and sign-out.
 import type { DeviceSession, PanelResponse } from '../../shared/types';
 import type { UserSettings } from '../models/settings';
-import { bridgeErrorCode, bridgeErrorMessage, errorText, nonEmptyString, objectOrNull, trimBaseUrl } from '../normalizers';
+import { bridgeErrorCode, bridgeErrorMessage, errorText, extractProfile, nonEmptyString, objectOrNull, trimBaseUrl } from '../normalizers';
 import { clearCachedNodes, clearCachedProfile, clearLatencyCache } from '../storage';
 import { isAuthError, isAuthFailureReply } from './auth-failure';
 import { requireBaseUrl, snapshot, type ControllerBase } from './core';
@@ -30,6 +30,10 @@ export interface LoginAttempt {
  * nothing about the token.
  */
 export type RenewalOutcome = { kind: 'renewed' } | { kind: 'refused' } | { kind: 'unreachable'; error: unknown };
+
+function sameAccount(cached: string | null, signedIn: string | null): boolean {
+  return cached !== null && signedIn !== null && cached.trim().toLowerCase() === signedIn.trim().toLowerCase();
+}
 
 const REFUSING_HTTP = /^HTTP (?:401|403)\b/;
 
@@ -102,16 +106,27 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
   }
 
   /**
+   * Waits for a renewal in flight. A service may drop the old token as soon as
+   * it hands out the new one, so a token call sent meanwhile would be refused.
+   */
+  async renewalSettled(): Promise<void> {
+    if (this.renewalInFlight) await this.renewalInFlight;
+  }
+
+  /**
    * The auth-failure rule, after a first attempt met an auth failure: a forced
    * renewal, then "retry" once, or sign-out. A renewal that failed in transport
    * keeps the session and raises its failure, which is not an auth failure.
+   * When the session counted `epoch` has ended meanwhile, it just ends.
    */
-  async recoverSession(): Promise<'retry' | 'signedOut'> {
+  async recoverSession(epoch: number = this.epoch): Promise<'retry' | 'ended'> {
     const outcome = await this.renew(snapshot(this.core).settings, true);
+    // A refusal that arrives after its session ended says nothing about the current one.
+    if (!this.isLive(epoch)) return 'ended';
     if (outcome.kind === 'renewed') return 'retry';
     if (outcome.kind === 'unreachable') throw outcome.error;
     await this.logout();
-    return 'signedOut';
+    return 'ended';
   }
 
   /**
@@ -125,20 +140,23 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
     send: () => Promise<R>,
     failureText?: () => string,
   ): Promise<R | null> {
+    const epoch = this.epoch;
     for (let retried = false; ; retried = true) {
+      await this.renewalSettled();
+      if (!this.isLive(epoch)) return null;
       let reply: R;
       try {
         reply = await send();
       } catch (error) {
         if (retried || !isAuthError(error)) throw error;
-        if ((await this.recoverSession()) === 'signedOut') return null;
+        if (!this.isLive(epoch) || (await this.recoverSession(epoch)) === 'ended') return null;
         continue;
       }
       if (reply.ret === 1 || !failureText) return reply;
       if (retried || !isAuthFailureReply(reply.ret, reply.msg)) {
         throw new Error(nonEmptyString(reply.msg) ?? failureText());
       }
-      if ((await this.recoverSession()) === 'signedOut') return null;
+      if (!this.isLive(epoch) || (await this.recoverSession(epoch)) === 'ended') return null;
     }
   }
 
@@ -173,7 +191,21 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
       }
       if (reply.ret !== 1) throw new Error(msg ?? core.t('message.loginFailed'));
 
-      core.store.update({ settings });
+      const signedInEmail = extractProfile(reply.data)?.email ?? nonEmptyString(email);
+      if (sameAccount(snapshot(core).profile.email, signedInEmail)) {
+        core.store.update({ settings });
+      } else {
+        // What the page kept belongs to another account: none of it may be shown
+        // for this one, merged into its answers, or given to the kernel.
+        clearCachedNodes();
+        core.store.update({
+          settings: { ...settings, selectedNodeId: null },
+          profile: EMPTY_PROFILE,
+          summary: null,
+          nodes: [],
+          latencies: {},
+        });
+      }
       core.account.applyProfile(reply.data);
       const { profile } = snapshot(core);
       if (profile.email === null) core.store.update({ profile: { ...profile, email: nonEmptyString(email) } });
@@ -181,6 +213,10 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
       this.closeDeviceLimitDialog();
       this.signedInByLogin = true;
       core.store.update({ signedIn: true });
+    } catch (error) {
+      // Only the device-limit dialog repeats an attempt: outside it the secret has no further use.
+      if (!(error instanceof DeviceLimitError) && snapshot(this.core).deviceLimitPrompt === null) this.lastLoginAttempt = null;
+      throw error;
     } finally {
       this.loginInFlight = false;
     }

@@ -6,7 +6,8 @@ import type { LatencyEntry } from '../models/latency';
 import type { UserSettings } from '../models/settings';
 import { FakeBridge } from '../../test/support/fake-bridge';
 import { nodeKey } from '../normalizers';
-import { DEFAULT_SETTINGS, saveCachedNodes, saveLatencyCache, saveSettings } from '../storage';
+import type { AccountProfile, AccountSummary } from '../models/account';
+import { DEFAULT_SETTINGS, saveCachedNodes, saveCachedProfile, saveLatencyCache, saveSettings } from '../storage';
 import { AppController } from './app-controller';
 import type { AppState } from './state';
 
@@ -39,6 +40,8 @@ export interface Seed {
   /** Cached from the last node answer. */
   nodes?: VmessNode[];
   latencies?: Record<string, LatencyEntry>;
+  /** Cached from the last answers of the account's profile and figures. */
+  profile?: { account: AccountProfile; summary: AccountSummary | null };
   /** The main process holds a token. */
   signedIn?: boolean;
   /** Answered by every node load. */
@@ -60,6 +63,7 @@ export function createHarness(seed: Seed = {}): Harness {
   saveSettings({ ...DEFAULT_SETTINGS, language: 'en-US', ...seed.settings });
   if (seed.nodes) saveCachedNodes(seed.nodes);
   if (seed.latencies) saveLatencyCache(seed.latencies);
+  if (seed.profile) saveCachedProfile(seed.profile.account, seed.profile.summary);
   const bridge = new FakeBridge();
   if (seed.signedIn) bridge.answer('hasAuthSession', { loggedIn: true });
   const fetched = seed.fetched ?? seed.nodes ?? [];

@@ -127,15 +127,16 @@ describe.skipIf(!available)("a user's journey through the client", () => {
     await figures.getByText(/Days left:\s*\d+/).waitFor();
     await figures.getByText(/Devices:\s*2\s*\/\s*2/).waitFor();
     await shots.take('overview');
-    // Opening the bell loads the announcements again: their first load may meet
-    // the token the sign-in's renewal has just replaced (the stand-in, like the
-    // service, honours only the newest).
+    // The first load of the session fills the bell and sends the notice before
+    // the bell is opened: it waits for the sign-in's renewal, whose new token
+    // the stand-in, like the service, honours alone from then on.
+    await page.getByRole('button', { name: 'Notifications (2)' }).waitFor();
+    const shown = await run.waitForState((state) => state.notifications.some((item) => item.title === 'New announcements'));
+    expect(shown.notifications.find((item) => item.title === 'New announcements')?.body).toBe('You have 2 unread announcement(s).');
     await page.getByRole('button', { name: /^Notifications/ }).click();
     const list = page.getByRole('region', { name: 'Notifications' });
     await list.getByText('Maintenance on Saturday').waitFor();
     await list.getByText('New year plans').waitFor();
-    const shown = await run.waitForState((state) => state.notifications.some((item) => item.title === 'New announcements'));
-    expect(shown.notifications.find((item) => item.title === 'New announcements')?.body).toBe('You have 2 unread announcement(s).');
     await shots.take('announcements');
     await expectAccessible(page, 'announcements');
     await page.getByRole('button', { name: /^Notifications/ }).click();
