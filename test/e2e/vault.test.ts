@@ -12,8 +12,9 @@ import { readAllFiles } from '../support/account-harness';
 import { demoAccount } from '../support/account-service';
 import { findChromium, launchChromium } from '../support/chromium';
 import { quitClient } from '../support/client-page';
-import { launchClient } from '../support/client-run';
+import { launchClient, storeAfterStartUp } from '../support/client-run';
 import { startDemoWorld, type DemoWorld } from '../support/demo-world';
+import { freePort } from '../support/fake-sing-box/harness';
 import { isGnomeSessionAvailable, type GnomeSession } from '../support/gnome-session';
 import { isKeyringAvailable, startKeyring, type KeyringDaemon } from '../support/keyring';
 import { openClient } from '../support/page-looks';
@@ -42,6 +43,9 @@ async function startClient(env: NodeJS.ProcessEnv = {}): Promise<{ run: ShellRun
   const { run, pageAddress } = await launchClient(place, { env: { ...world.clientEnv, ...env }, cwd: world.workDir });
   runs.push(run);
   const page = await profile.newPage();
+  await openClient(page, pageAddress);
+  // A signed-in page starts its measuring kernel: never on the default port, which another program may hold.
+  await storeAfterStartUp(page, world.account.url, { proxyPort: await freePort() });
   await openClient(page, pageAddress);
   return { run, page };
 }
