@@ -8,7 +8,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { RULE_SET_DEFINITIONS } from '../../main/config-generator';
-import { demoAccount, demoNotifications, startAccountService, type AccountService, type StandInNode } from './account-service';
+import { daysUntil } from '../../renderer/normalizers';
+import { creditPurchase, demoAccount, demoNotifications, startAccountService, type AccountService, type StandInNode } from './account-service';
 import { installFakeSingBox, type FakeSingBoxInstall } from './fake-sing-box/install';
 import { freePort, startNodeServer } from './fake-sing-box/harness';
 import { isGnomeSessionAvailable, startGnomeSession, type GnomeSession } from './gnome-session';
@@ -119,23 +120,33 @@ function shareAccountState(primary: AccountService, fallback: AccountService): v
   }
 }
 
-/** The payment stand-in knows every token that the account stand-in has handed out. */
-function payAccountsFollowSignIns(pay: PayService, account: AccountService): void {
+/**
+ * The payment stand-in knows every token that the account stand-in has handed
+ * out, and reads and books on the account stand-in's own record: its days left
+ * are the ones the overview shows, and a paid order extends that record.
+ */
+function payAccountsFollowSignIns(pay: PayService, account: AccountService, log: (line: string) => void): void {
   const own = pay.accounts.get.bind(pay.accounts);
-  const byUser = new Map<number, StandInPayAccount>();
   pay.accounts.get = (token: string) => {
     const known = own(token);
     if (known) return known;
     const session = account.sessions.find((candidate) => candidate.token === token);
     const owner = session && account.accounts.find((candidate) => candidate.id === session.userId);
     if (!owner) return undefined;
-    let record = byUser.get(owner.id);
-    if (!record) {
-      const money = typeof owner.summary.money === 'string' ? owner.summary.money : '0.00';
-      record = { userid: owner.id, email: owner.email, money, days: 30, class: 1, allowed_devices: owner.deviceLimit };
-      byUser.set(owner.id, record);
-    }
+    const money = typeof owner.summary.money === 'string' ? owner.summary.money : '0.00';
+    const days = daysUntil(owner.summary.class_expire) ?? 0;
+    const record: StandInPayAccount = { userid: owner.id, email: owner.email, money, days, class: 1, allowed_devices: owner.deviceLimit };
     return record;
+  };
+  const ownCredit = pay.onPaid;
+  pay.onPaid = (order, plan) => {
+    const owner = account.accounts.find((candidate) => candidate.id === order.userid);
+    if (!owner || !plan) {
+      ownCredit(order, plan);
+      return;
+    }
+    creditPurchase(owner, plan);
+    log(`order ${order.tradeno}: the demonstration account gains ${plan.days > 0 ? `${plan.days} days` : `${plan.traffic} GB`}`);
   };
 }
 
@@ -209,7 +220,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
 
     const pay = await startPayService();
     closers.push(() => pay.close());
-    payAccountsFollowSignIns(pay, account);
+    payAccountsFollowSignIns(pay, account, log);
 
     const support = await startSupportService({ inboxIdentifier: newInboxIdentifier() });
     closers.push(() => support.close());
