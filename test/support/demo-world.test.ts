@@ -1,6 +1,8 @@
 // The demonstration world's account and payment stand-ins as the client reads
 // them: one account behind both, which a paid order extends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RULE_SET_DEFINITIONS } from '../../main/config-generator';
+import { isBinaryRuleSet } from '../../main/rule-sets';
 import { extractAccountSummary } from '../../renderer/normalizers';
 import { startDemoWorld, type DemoWorld } from './demo-world';
 
@@ -67,5 +69,17 @@ describe('the demonstration account', () => {
     const after = await overview();
     expect(after).toEqual({ days: before.days! + days, allowance: before.allowance! + traffic });
     expect(await storeDays()).toBe(after.days);
+  });
+});
+
+describe('the demonstration rule-set host', () => {
+  it('serves a rule set the client takes at every address it refreshes one from', async () => {
+    const paths = RULE_SET_DEFINITIONS.flatMap((set) => (set.downloadPath ? [set.downloadPath] : []));
+    expect(paths.length).toBeGreaterThan(0);
+    for (const downloadPath of paths) {
+      const response = await fetch(`${world.clientEnv.ZORVANE_RULE_SET_BASE_URL}${downloadPath}`);
+      expect(response.status).toBe(200);
+      expect(isBinaryRuleSet(new Uint8Array(await response.arrayBuffer()))).toBe(true);
+    }
   });
 });
