@@ -79,31 +79,35 @@ function NumberField({ label, value, min, max, parse, refusal, onCommit }: Numbe
     else if (event.key === 'Escape') setDraft(null);
   }
 
+  // The refusal is the field's sibling: in the panel's grid it takes a row of its own
+  // under the field, so the controls beside the field stay level with its input.
   return (
-    <div className="zv-settings__field">
-      <label htmlFor={id} className="zv-settings__label">
-        {label}
-      </label>
-      <input
-        id={id}
-        className="zv-settings__input"
-        type="number"
-        inputMode="numeric"
-        min={min}
-        max={max}
-        value={draft ?? String(value)}
-        aria-invalid={refused || undefined}
-        aria-describedby={refused ? refusalId : undefined}
-        onChange={(event) => setDraft(event.target.value)}
-        onBlur={commit}
-        onKeyDown={onKeyDown}
-      />
+    <>
+      <div className="zv-settings__field">
+        <label htmlFor={id} className="zv-settings__label">
+          {label}
+        </label>
+        <input
+          id={id}
+          className="zv-settings__input"
+          type="number"
+          inputMode="numeric"
+          min={min}
+          max={max}
+          value={draft ?? String(value)}
+          aria-invalid={refused || undefined}
+          aria-describedby={refused ? refusalId : undefined}
+          onChange={(event) => setDraft(event.target.value)}
+          onBlur={commit}
+          onKeyDown={onKeyDown}
+        />
+      </div>
       {refused && (
-        <span id={refusalId} className="zv-settings__refusal" role="alert">
+        <p id={refusalId} className="zv-settings__refusal" role="alert">
           {refusal}
-        </span>
+        </p>
       )}
-    </div>
+    </>
   );
 }
 
