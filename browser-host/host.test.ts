@@ -279,6 +279,15 @@ describe('BrowserWindow', () => {
     // Shown again, the page opens in a new browser window.
     window.show();
     expect(launch).toHaveBeenCalledTimes(2);
+    // A launcher with a way back of its own has it named instead.
+    vi.stubEnv('ZORVANE_HOST_SHOW_COMMAND', 'npm run demo');
+    log.mockClear();
+    window.once('close', refuse);
+    browser.emit('exit', 0, null);
+    expect(log.mock.calls.map((call) => String(call[0]))).toEqual([expect.stringContaining('. Run npm run demo again to show it, or press Ctrl+C here to quit')]);
+    vi.unstubAllEnvs();
+    window.show();
+    expect(launch).toHaveBeenCalledTimes(3);
     browser.emit('exit', 0, null);
     expect(window.isDestroyed()).toBe(true);
     expect(allClosed).toHaveBeenCalledOnce();

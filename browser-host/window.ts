@@ -90,6 +90,11 @@ let browserFinder: () => string | null = () => findBrowser();
 let displayCheck: () => boolean = () => hasDisplay();
 let missingReason: () => string = () => missingBrowserReason();
 
+/** What shows this run's window again: `npm start`, unless the run's launcher names its own way back. */
+function showAgainCommand(): string {
+  return process.env.ZORVANE_HOST_SHOW_COMMAND?.trim() || 'npm start';
+}
+
 export class WebContents extends EventEmitter {
   readonly id: number;
   readonly mainFrame: HostFrame;
@@ -446,7 +451,7 @@ export class BrowserWindow extends EventEmitter {
       this.close();
       if (!this.destroyed) {
         console.log(
-          `[browser-host] the window was closed; ${app.getName()} keeps running in the background. Run npm start again to show it, or press Ctrl+C here to quit`,
+          `[browser-host] the window was closed; ${app.getName()} keeps running in the background. Run ${showAgainCommand()} again to show it, or press Ctrl+C here to quit`,
         );
       }
     });

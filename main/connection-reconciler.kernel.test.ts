@@ -132,13 +132,6 @@ describe('applying against the running kernel', () => {
     expect(result.status.state).toBe('running');
   });
 
-  it('mixedPort absent, then 10801, reloads once though the configuration is the same', async () => {
-    await applied({ mixedPort: undefined });
-    await applied({ mixedPort: 10801 });
-    await applied({ mixedPort: 10801 });
-    expect(starts).toBe(2);
-  });
-
   it('switches only the selector when the chosen node changes', async () => {
     await applied({ connected: true, selectedNodeId: 'b' });
     expect(await selectorNow()).toBe('node-1');

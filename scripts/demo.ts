@@ -10,6 +10,8 @@
 // could put the proxy back. So this process only relays: the demonstration runs
 // in a process group of its own and stops in order when told to.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -24,7 +26,63 @@ function say(line: string): void {
   console.log(`[demo] ${line}`);
 }
 
-function relay(): void {
+/**
+ * Where a running demonstration says how to reach it (its process and its
+ * client's control socket), so that `npm run demo` again shows its window
+ * rather than starting a second demonstration.
+ */
+const RUNNING_FILE = path.join(os.tmpdir(), `zorvane-demo-${process.getuid?.() ?? 'user'}.json`);
+const OPEN_WINDOW_ITEM = ['Open Zorvane Desktop'];
+
+interface RunningDemo {
+  pid: number;
+  socket: string;
+  /** Where no window can be opened: the page that reaches the client in a browser. */
+  launchPage: string | null;
+}
+
+function readRunningDemo(): RunningDemo | null {
+  try {
+    const value = JSON.parse(fs.readFileSync(RUNNING_FILE, 'utf8')) as Partial<RunningDemo>;
+    if (typeof value.pid !== 'number' || typeof value.socket !== 'string') return null;
+    process.kill(value.pid, 0);
+    return { pid: value.pid, socket: value.socket, launchPage: typeof value.launchPage === 'string' ? value.launchPage : null };
+  } catch {
+    return null;
+  }
+}
+
+function recordRunningDemo(socket: string, launchPage: string | null): void {
+  const temporary = `${RUNNING_FILE}.${process.pid}.tmp`;
+  const record: RunningDemo = { pid: process.pid, socket, launchPage };
+  fs.writeFileSync(temporary, JSON.stringify(record), { mode: 0o600 });
+  fs.renameSync(temporary, RUNNING_FILE);
+}
+
+function forgetRunningDemo(): void {
+  if (readRunningDemo()?.pid === process.pid) fs.rmSync(RUNNING_FILE, { force: true });
+}
+
+/** Shows the window of a demonstration that already runs; false when there is none to reach. */
+async function showRunningDemo(): Promise<boolean> {
+  const running = readRunningDemo();
+  if (!running) return false;
+  if (running.launchPage) {
+    say(`the demonstration already runs (process ${running.pid}) without a window of its own: open ${running.launchPage} in a browser on this machine`);
+    return true;
+  }
+  const { ask } = await import('../test/support/shell-host');
+  try {
+    await ask(running.socket, { op: 'tray-menu', path: OPEN_WINDOW_ITEM });
+  } catch {
+    return false;
+  }
+  say(`the demonstration already runs (process ${running.pid}): its window opens again; Ctrl-C in its own terminal stops it`);
+  return true;
+}
+
+async function relay(): Promise<void> {
+  if (await showRunningDemo()) return;
   const child = spawn(
     process.execPath,
     [...process.execArgv, '--import', pathToFileURL(ELECTRON_ALIAS).href, fileURLToPath(import.meta.url), SUPERVISE_SWITCH],
@@ -128,7 +186,11 @@ async function supervise(): Promise<number> {
     const env: NodeJS.ProcessEnv = { ...process.env, ...world.clientEnv };
     // Nothing of an installed build, and the page from the built files.
     for (const name of ['ZORVANE_HOST_PACKAGED', 'ZORVANE_HOST_RESOURCES', 'ZORVANE_HOST_USER_DATA', 'ZORVANE_DEV_SERVER_URL', 'ELECTRON_RUN_AS_NODE']) delete env[name];
-    if (!electron) env.ZORVANE_HOST_CONTROL_SOCKET = socket;
+    if (!electron) {
+      env.ZORVANE_HOST_CONTROL_SOCKET = socket;
+      // Closing the window leaves this run going: the way back is this script, not `npm start`.
+      env.ZORVANE_HOST_SHOW_COMMAND = 'npm run demo';
+    }
     say(electron ? `running the client in Electron (${electron})` : 'running the client in the browser host (Electron is not installed here)');
     client = electron
       ? startClient(electron, [root], world.workDir, env)
@@ -155,6 +217,7 @@ async function supervise(): Promise<number> {
       if (!ready) return stopRequested ? 0 : 1;
       await delay(300);
       const launchPage = /; open (file:\/\/\S+) \(readable by you alone\)/.exec(client.output())?.[1];
+      recordRunningDemo(socket, launchPage ?? null);
       if (launchPage) {
         windowText = `no browser window can be opened here (${process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? 'no Chromium found' : 'no display'}):\n    open ${launchPage}\n    in a browser on this machine (it holds this run's key; only you can read it)`;
       }
@@ -172,6 +235,7 @@ async function supervise(): Promise<number> {
         '    or by code: ask for a code on the sign-in screen; the stand-in prints it here',
         'Window',
         `    ${windowText}`,
+        ...(electron ? [] : ['    closing it leaves the demonstration running: `npm run demo` again shows it (or says where it is)']),
         'System proxy',
         `    ${demo.PROXY_WORLD_TEXT[world.proxy.kind]};`,
         "    the desktop's own proxy settings are never touched",
@@ -196,6 +260,7 @@ async function supervise(): Promise<number> {
     say('stopping: the client first, so that it stops its kernel and puts the proxy back…');
     return 0;
   } finally {
+    forgetRunningDemo();
     if (client) {
       const run = client;
       if (run.child.exitCode === null && run.child.signalCode === null) {
@@ -230,6 +295,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       },
     );
   } else {
-    relay();
+    relay().catch((error: unknown) => {
+      console.error('[demo] failed:', error instanceof Error ? error.message : error);
+      process.exit(1);
+    });
   }
 }

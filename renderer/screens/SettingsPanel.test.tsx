@@ -62,7 +62,6 @@ describe('number fields', () => {
     ['Proxy Port', '8080', 'proxyPort', 8080],
     ['Proxy Port', '', 'proxyPort', 10801],
     ['Proxy Port', '0', 'proxyPort', 10801],
-    ['Proxy Port', '-5', 'proxyPort', 1],
     ['Upload (Mbps)', '12.9', 'hysteria2UpMbps', 12],
     ['Upload (Mbps)', '', 'hysteria2UpMbps', 0],
     ['Download (Mbps)', '-3', 'hysteria2DownMbps', 0],
@@ -76,6 +75,24 @@ describe('number fields', () => {
     await userEvent.tab();
     expect(stored()).toEqual([{ ...SETTINGS, [field]: value }]);
     expect(input).toHaveValue(value);
+  });
+
+  it.each(['65536', '70000', '-5', '12.5'])('refuses the port %j when the edit ends, keeps the previous one and says why beside the field', async (typed) => {
+    const { stored } = setup();
+    const input = screen.getByLabelText('Proxy Port');
+    await userEvent.clear(input);
+    await userEvent.type(input, typed);
+    await userEvent.tab();
+    expect(stored()).toEqual([]);
+    expect(input).toHaveValue(SETTINGS.proxyPort);
+    expect(input).toBeInvalid();
+    expect(input).toHaveAccessibleDescription('Enter a port from 1 to 65535. The previous port is kept.');
+
+    await userEvent.clear(input);
+    await userEvent.type(input, '65535{Enter}');
+    expect(stored()).toEqual([{ ...SETTINGS, proxyPort: 65535 }]);
+    expect(input).toBeValid();
+    expect(screen.queryByText(/The previous port is kept/)).toBeNull();
   });
 
   it('Enter stores the port; Escape drops the edit; an unchanged value stores nothing', async () => {

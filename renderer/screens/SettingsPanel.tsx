@@ -28,11 +28,17 @@ export interface SettingsPanelProps {
 
 export const DEFAULT_PROXY_PORT = 10801;
 
-/** Empty, not a number or zero: the default port; otherwise at least 1. */
-export function portFromInput(text: string): number {
+export const MAX_PROXY_PORT = 65535;
+
+/**
+ * Empty, not a number or zero: the default port. Anything else that is not a
+ * whole number from 1 to 65535 is refused (null): stored, it would only make
+ * every later connect fail on the request's own bounds.
+ */
+export function portFromInput(text: string): number | null {
   const value = text.trim() === '' ? NaN : Number(text);
   if (!Number.isFinite(value) || value === 0) return DEFAULT_PROXY_PORT;
-  return Math.max(1, value);
+  return Number.isInteger(value) && value >= 1 && value <= MAX_PROXY_PORT ? value : null;
 }
 
 /** The whole part, at least 0; empty or not a number gives 0. */
@@ -46,19 +52,26 @@ interface NumberFieldProps {
   label: string;
   value: number;
   min: number;
-  parse: (text: string) => number;
+  max?: number;
+  /** The value to store, or null to refuse the entry and keep `value`. */
+  parse: (text: string) => number | null;
+  /** Shown beside the field after a refused entry. */
+  refusal?: string;
   onCommit: (value: number) => void;
 }
 
-function NumberField({ label, value, min, parse, onCommit }: NumberFieldProps) {
+function NumberField({ label, value, min, max, parse, refusal, onCommit }: NumberFieldProps) {
   const id = useId();
+  const refusalId = useId();
   const [draft, setDraft] = useState<string | null>(null);
+  const [refused, setRefused] = useState(false);
 
   function commit() {
     if (draft === null) return;
     const next = parse(draft);
     setDraft(null);
-    if (!Object.is(next, value)) onCommit(next);
+    setRefused(next === null);
+    if (next !== null && !Object.is(next, value)) onCommit(next);
   }
 
   function onKeyDown(event: KeyboardEvent<HTMLInputElement>) {
@@ -66,23 +79,35 @@ function NumberField({ label, value, min, parse, onCommit }: NumberFieldProps) {
     else if (event.key === 'Escape') setDraft(null);
   }
 
+  // The refusal is the field's sibling: in the panel's grid it takes a row of its own
+  // under the field, so the controls beside the field stay level with its input.
   return (
-    <div className="zv-settings__field">
-      <label htmlFor={id} className="zv-settings__label">
-        {label}
-      </label>
-      <input
-        id={id}
-        className="zv-settings__input"
-        type="number"
-        inputMode="numeric"
-        min={min}
-        value={draft ?? String(value)}
-        onChange={(event) => setDraft(event.target.value)}
-        onBlur={commit}
-        onKeyDown={onKeyDown}
-      />
-    </div>
+    <>
+      <div className="zv-settings__field">
+        <label htmlFor={id} className="zv-settings__label">
+          {label}
+        </label>
+        <input
+          id={id}
+          className="zv-settings__input"
+          type="number"
+          inputMode="numeric"
+          min={min}
+          max={max}
+          value={draft ?? String(value)}
+          aria-invalid={refused || undefined}
+          aria-describedby={refused ? refusalId : undefined}
+          onChange={(event) => setDraft(event.target.value)}
+          onBlur={commit}
+          onKeyDown={onKeyDown}
+        />
+      </div>
+      {refused && (
+        <p id={refusalId} className="zv-settings__refusal" role="alert">
+          {refusal}
+        </p>
+      )}
+    </>
   );
 }
 
@@ -218,7 +243,15 @@ export function SettingsPanel({ capability, settings, updateState, updateCheckBu
     <div className="zv-settings">
       <Card title={t('settings.connection')}>
         <div className="zv-settings__grid">
-          <NumberField label={t('settings.proxyPort')} value={settings.proxyPort} min={1} parse={portFromInput} onCommit={(port) => change('proxyPort', port)} />
+          <NumberField
+            label={t('settings.proxyPort')}
+            value={settings.proxyPort}
+            min={1}
+            max={MAX_PROXY_PORT}
+            parse={portFromInput}
+            refusal={t('settings.proxyPortInvalid')}
+            onCommit={(port) => change('proxyPort', port)}
+          />
           <div className="zv-settings__stack">
             <SwitchRow label={t('settings.allowLan')} checked={settings.allowLan} onChange={(on) => change('allowLan', on)}>
               <span className="zv-settings__lan" data-selectable="">

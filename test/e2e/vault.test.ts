@@ -14,9 +14,10 @@ import { findChromium, launchChromium } from '../support/chromium';
 import { quitClient } from '../support/client-page';
 import { launchClient } from '../support/client-run';
 import { startDemoWorld, type DemoWorld } from '../support/demo-world';
+import { freePort } from '../support/fake-sing-box/harness';
 import { isGnomeSessionAvailable, type GnomeSession } from '../support/gnome-session';
 import { isKeyringAvailable, startKeyring, type KeyringDaemon } from '../support/keyring';
-import { openClient } from '../support/page-looks';
+import { openClient, SETTINGS_KEY } from '../support/page-looks';
 import { makeShellHome, type ShellHome, type ShellRun } from '../support/shell-host';
 import type { ZorvaneApi } from '../../main/preload-api';
 
@@ -90,6 +91,16 @@ beforeAll(async () => {
   place = makeShellHome(session.env.XDG_CONFIG_HOME);
   browser = await launchChromium(chromiumPath as string);
   profile = await browser.newContext();
+  // A signed-in page starts its measuring kernel: on a free port, never on the
+  // default one, which another program may hold. Stored before the page reads
+  // its settings, so no page has to be opened twice.
+  await profile.addInitScript(
+    ([key, port]) => {
+      if (location.protocol !== 'http:') return;
+      localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key) ?? '{}'), proxyPort: port }));
+    },
+    [SETTINGS_KEY, await freePort()] as const,
+  );
 }, 120_000);
 
 afterAll(async () => {

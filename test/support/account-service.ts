@@ -154,6 +154,29 @@ export function demoNotifications(): StandInNotification[] {
   ];
 }
 
+function localTimestamp(instant: number): string {
+  const at = new Date(instant);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+}
+
+/**
+ * What a paid plan gives the account, as the service books it: a subscription
+ * moves the expiry on by its days (from now, once expired), a data pack adds its
+ * traffic to the allowance.
+ */
+export function creditPurchase(account: StandInAccount, plan: { days: number; traffic: number }): void {
+  if (plan.days > 0) {
+    // Read as the client reads it: the text names a time on this machine's clock.
+    const expiry = typeof account.summary.class_expire === 'string' ? Date.parse(account.summary.class_expire.replace(' ', 'T')) : NaN;
+    const from = Number.isNaN(expiry) ? Date.now() : Math.max(Date.now(), expiry);
+    account.summary.class_expire = localTimestamp(from + plan.days * 86_400_000);
+  } else if (plan.traffic > 0) {
+    const allowance = typeof account.summary.transfer_enable === 'number' ? account.summary.transfer_enable : 0;
+    account.summary.transfer_enable = allowance + plan.traffic * 1024 ** 3;
+  }
+}
+
 /** A share link as the service writes it: "vmess://" and base64 of the node's JSON. */
 export function vmessLink(node: StandInNode): string {
   const json = {

@@ -5,10 +5,13 @@
 // reach the desktop's own settings.
 import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { RULE_SET_DEFINITIONS } from '../../main/config-generator';
-import { demoAccount, demoNotifications, startAccountService, type AccountService, type StandInNode } from './account-service';
+import { daysUntil } from '../../renderer/normalizers';
+import { creditPurchase, demoAccount, demoNotifications, startAccountService, type AccountService, type StandInNode } from './account-service';
 import { installFakeSingBox, type FakeSingBoxInstall } from './fake-sing-box/install';
 import { freePort, startNodeServer } from './fake-sing-box/harness';
 import { isGnomeSessionAvailable, startGnomeSession, type GnomeSession } from './gnome-session';
@@ -119,31 +122,63 @@ function shareAccountState(primary: AccountService, fallback: AccountService): v
   }
 }
 
-/** The payment stand-in knows every token that the account stand-in has handed out. */
-function payAccountsFollowSignIns(pay: PayService, account: AccountService): void {
+/**
+ * The payment stand-in knows every token that the account stand-in has handed
+ * out, and reads and books on the account stand-in's own record: its days left
+ * are the ones the overview shows, and a paid order extends that record.
+ */
+function payAccountsFollowSignIns(pay: PayService, account: AccountService, log: (line: string) => void): void {
   const own = pay.accounts.get.bind(pay.accounts);
-  const byUser = new Map<number, StandInPayAccount>();
   pay.accounts.get = (token: string) => {
     const known = own(token);
     if (known) return known;
     const session = account.sessions.find((candidate) => candidate.token === token);
     const owner = session && account.accounts.find((candidate) => candidate.id === session.userId);
     if (!owner) return undefined;
-    let record = byUser.get(owner.id);
-    if (!record) {
-      const money = typeof owner.summary.money === 'string' ? owner.summary.money : '0.00';
-      record = { userid: owner.id, email: owner.email, money, days: 30, class: 1, allowed_devices: owner.deviceLimit };
-      byUser.set(owner.id, record);
-    }
+    const money = typeof owner.summary.money === 'string' ? owner.summary.money : '0.00';
+    const days = daysUntil(owner.summary.class_expire) ?? 0;
+    const record: StandInPayAccount = { userid: owner.id, email: owner.email, money, days, class: 1, allowed_devices: owner.deviceLimit };
     return record;
   };
+  const ownCredit = pay.onPaid;
+  pay.onPaid = (order, plan) => {
+    const owner = account.accounts.find((candidate) => candidate.id === order.userid);
+    if (!owner || !plan) {
+      ownCredit(order, plan);
+      return;
+    }
+    creditPurchase(owner, plan);
+    log(`order ${order.tradeno}: the demonstration account gains ${plan.days > 0 ? `${plan.days} days` : `${plan.traffic} GB`}`);
+  };
 }
+
+// The stand-in kernel checks only the binary header; the sets match nothing.
+const PLACEHOLDER_RULE_SET = Buffer.from('SRS\x01rules', 'latin1');
 
 async function writeRuleSets(resourcesDir: string): Promise<void> {
   const folder = path.join(resourcesDir, 'rule-sets');
   await fs.mkdir(folder, { recursive: true });
-  // The stand-in kernel checks only the binary header; the sets match nothing.
-  await Promise.all(RULE_SET_DEFINITIONS.map((set) => fs.writeFile(path.join(folder, set.fileName), Buffer.from('SRS\x01rules', 'latin1'))));
+  await Promise.all(RULE_SET_DEFINITIONS.map((set) => fs.writeFile(path.join(folder, set.fileName), PLACEHOLDER_RULE_SET)));
+}
+
+/** The rule-set host: the placeholder at every address the client refreshes a set from. */
+async function startRuleSetHost(): Promise<{ url: string; close(): Promise<void> }> {
+  const served = new Set(RULE_SET_DEFINITIONS.flatMap((set) => (set.downloadPath ? [set.downloadPath] : [])));
+  const server = http.createServer((request, response) => {
+    const { pathname } = new URL(request.url ?? '/', 'http://rule-sets');
+    if (request.method === 'GET' && served.has(pathname)) response.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(PLACEHOLDER_RULE_SET);
+    else response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+  });
+  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 /** Folders and a bus address of its own, so that nothing the client starts finds the desktop's session. */
@@ -209,7 +244,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
 
     const pay = await startPayService();
     closers.push(() => pay.close());
-    payAccountsFollowSignIns(pay, account);
+    payAccountsFollowSignIns(pay, account, log);
 
     const support = await startSupportService({ inboxIdentifier: newInboxIdentifier() });
     closers.push(() => support.close());
@@ -219,6 +254,8 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     closers.push(() => ipv6.close());
     const web = await startLocalHttpServer();
     closers.push(() => web.close());
+    const ruleSets = await startRuleSetHost();
+    closers.push(() => ruleSets.close());
 
     const { version } = JSON.parse(await fs.readFile(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
     const config = await startRemoteConfigServer();
@@ -289,9 +326,16 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
       );
     }
 
+    // The client's temporary files, and those of the Chromium it opens (which
+    // leaves an "org.chromium.Chromium.*" folder behind whenever it is ended
+    // without its own clean-up), go into this world's folder, removed with it.
+    const tmp = path.join(root, 'tmp');
+    await fs.mkdir(tmp, { mode: 0o700 });
+
     const clientEnv: NodeJS.ProcessEnv = {
       ...proxyEnv,
       ...waylandEnv,
+      TMPDIR: tmp,
       // A development run: service addresses may be pointed at this machine.
       NODE_ENV: 'development',
       // The client runs from `workDir`; its program and page stay in the repository.
@@ -304,7 +348,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
       ZORVANE_PUBLIC_IPV4_LOOKUP_URL: ipv4.url,
       ZORVANE_PUBLIC_IPV6_LOOKUP_URL: ipv6.url,
       ZORVANE_PROBE_URL: web.url('/generate_204'),
-      ZORVANE_RULE_SET_BASE_URL: CLOSED_ADDRESS,
+      ZORVANE_RULE_SET_BASE_URL: ruleSets.url,
       ZORVANE_HOMEBREW_URL: CLOSED_ADDRESS,
     };
 

@@ -84,8 +84,14 @@ export interface PayService {
   requestsTo(path: string): PayLoggedRequest[];
   clearRequests(): void;
   addAccount(token: string, overrides?: Partial<StandInPayAccount>): StandInPayAccount;
-  /** Marks an order paid, as the cashier's notice would. */
+  /** Marks an order paid, as the cashier's notice would, and credits what it bought (once). */
   markPaid(tradeno: string): void;
+  /**
+   * Credits a paid order's plan to its account. By default a subscription adds
+   * its days to this service's own record; a world that keeps the account
+   * elsewhere puts its own here.
+   */
+  onPaid: (order: StandInOrder, plan: StandInPlan | undefined) => void;
   /** Puts a fault in place (null lifts it); "closed" stops listening until lifted. */
   setFault(fault: PayFault | null, match?: PayFaultMatch): Promise<void>;
   close(): Promise<void>;
@@ -130,8 +136,15 @@ export async function startPayService(options: PayServiceOptions = {}): Promise<
     markPaid: (tradeno) => {
       const order = service.orders.find((candidate) => candidate.tradeno === tradeno);
       if (!order) throw new Error(`no stand-in order ${tradeno}`);
+      if (order.status === 'paid') return;
       order.status = 'paid';
       order.paidAt = Math.floor(Date.now() / 1000);
+      service.onPaid(order, service.plans.find((plan) => plan.id === order.shopid));
+    },
+    onPaid: (order, plan) => {
+      for (const account of service.accounts.values()) {
+        if (account.userid === order.userid && plan) account.days += plan.days;
+      }
     },
     setFault: (fault, match = {}) => setFault(standIn, fault, match),
     close: () => closeStandIn(standIn),

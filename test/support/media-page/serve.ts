@@ -10,9 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { CLOSED_NETWORK_FLAGS } from '../../../browser-host/chromium';
-import { findChromium } from '../chromium';
+import type { Browser, Page } from 'playwright-core';
+import { findChromium, launchChromium } from '../chromium';
 import type { MediaHarness } from './entry';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -92,11 +91,7 @@ export async function openMediaPage(): Promise<MediaPage | null> {
     fs.rmSync(outdir, { recursive: true, force: true });
   };
   try {
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', ...CLOSED_NETWORK_FLAGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    });
+    browser = await launchChromium(executablePath, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
     const page = await browser.newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
