@@ -140,9 +140,10 @@ export class Account implements AccountChecks, NodeLoader, ProfileSink, SessionS
     connection.connectInFlight = true;
     core.store.update({ busy: true });
     try {
-      await connection.disconnectKernel();
+      const mounted = await connection.disconnectKernel();
       if (!session.isLive(epoch)) return false;
-      core.store.update({ connected: false });
+      core.store.update({ connected: mounted });
+      if (mounted) return false;
     } catch (error) {
       if (session.isLive(epoch)) core.store.update({ message: errorText(error, core.t) });
       return false;

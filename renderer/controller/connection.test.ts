@@ -318,6 +318,21 @@ describe('a disconnect with no listed nodes', () => {
     expect(connects(bridge.requests('applySingBox'))).toEqual([]);
   });
 
+  it('keeps the expiry disconnect connected while the kernel answers still mounted', async () => {
+    const { bridge, controller, state, advance } = await startConnected();
+    bridge.answer('fetchNodes', { ret: 1, data: { nodes: [], days: 30 } });
+    await controller.handleRefreshNodes();
+    bridge.answer('disconnectSingBox', { status: kernelStatus('running', 'system') });
+    bridge.answer('fetchPlans', expiredCatalogue);
+    bridge.answer('fetchNodes', { ret: 1, data: { nodes: [], days: 0 } });
+    bridge.clearLog();
+    await controller.handleRefreshNodes();
+    await advance();
+    expect(bridge.requests('disconnectSingBox')).toHaveLength(1);
+    expect(state()).toMatchObject({ connected: true, busy: false });
+    expect(state().accountBlockedReason).not.toBe('disconnected');
+  });
+
   it('keeps the connected state when the unmount fails, and shows why', async () => {
     const { bridge, controller, state, advance } = await startConnected();
     bridge.answer('fetchNodes', { ret: 1, data: { nodes: [], days: 30 } });
