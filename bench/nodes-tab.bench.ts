@@ -4,20 +4,15 @@
 // folder and served on loopback; each figure is the script time of one
 // synchronous React render and commit, read with performance.now in the page,
 // and beside it the same with the layout that follows.
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { median } from './median';
-import { findChromium, launchChromium } from '../test/support/chromium';
+import { rendererDir as renderer, withBenchPage } from './page-bench';
+import { findChromium } from '../test/support/chromium';
 
 const NODE_COUNT = 300;
 const FIRST_RENDERS = 20;
 const UPDATES = 40;
 
-const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
-const renderer = path.join(root, 'renderer');
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
@@ -85,67 +80,27 @@ window.latencyUpdate = () => {
 };
 `;
 
-// Inside the checkout (in its ignored scratch folder), so the entry's packages resolve.
-fs.mkdirSync(path.join(root, '.tmp-test'), { recursive: true });
-const work = fs.mkdtempSync(path.join(root, '.tmp-test', 'bench-nodes-'));
-let server: http.Server | null = null;
-try {
-  fs.writeFileSync(path.join(work, 'index.html'), '<!doctype html><html data-theme="light"><body><div id="root"></div><script type="module" src="./entry.jsx"></script></body></html>');
-  fs.writeFileSync(path.join(work, 'entry.jsx'), ENTRY);
-  const [{ build }, { default: react }] = await Promise.all([import('vite'), import('@vitejs/plugin-react')]);
-  const outDir = path.join(work, 'dist');
-  await build({
-    configFile: false,
-    root: work,
-    base: './',
-    logLevel: 'warn',
-    plugins: [react()],
-    resolve: { dedupe: ['react', 'react-dom'] },
-    build: { outDir, target: 'chrome130', modulePreload: { polyfill: false } },
-  });
+await withBenchPage(chromiumPath, { name: 'nodes', body: '<div id="root"></div>', entry: ENTRY }, async (page) => {
+  await page.waitForFunction(() => 'firstRender' in window);
+  await page.evaluate(() => (window as unknown as { flagsReady: Promise<boolean> }).flagsReady);
+  type Figure = { script: number; withLayout: number };
+  const call = (name: string) => page.evaluate((fn) => (window as unknown as Record<string, () => Figure>)[fn]!(), name);
 
-  server = http.createServer((request, response) => {
-    const file = path.join(outDir, path.normalize(new URL(request.url ?? '/', 'http://bench').pathname === '/' ? 'index.html' : new URL(request.url ?? '/', 'http://bench').pathname));
-    if (!file.startsWith(outDir) || !fs.existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : file.endsWith('.svg') ? 'image/svg+xml' : 'text/html';
-    response.writeHead(200, { 'Content-Type': type }).end(fs.readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-
-  const browser = await launchChromium(chromiumPath);
-  try {
-    const page = await browser.newPage({ viewport: { width: 1024, height: 720 } });
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => 'firstRender' in window);
-    await page.evaluate(() => (window as unknown as { flagsReady: Promise<boolean> }).flagsReady);
-    type Figure = { script: number; withLayout: number };
-    const call = (name: string) => page.evaluate((fn) => (window as unknown as Record<string, () => Figure>)[fn]!(), name);
-
-    const first: Figure[] = [];
-    for (let i = 0; i < FIRST_RENDERS + 3; i += 1) {
-      const figure = await call('firstRender');
-      if (i >= 3) first.push(figure);
-    }
-    await call('prepareUpdates');
-    const updates: Figure[] = [];
-    for (let i = 0; i < UPDATES + 5; i += 1) {
-      const figure = await call('latencyUpdate');
-      if (i >= 5) updates.push(figure);
-    }
-    const show = (label: string, figures: Figure[]) =>
-      console.log(
-        `${label}: median ${median(figures.map((f) => f.script)).toFixed(2)} ms script, ${median(figures.map((f) => f.withLayout)).toFixed(2)} ms with layout, over ${figures.length} runs`,
-      );
-    show(`nodes tab: first render of ${NODE_COUNT} nodes`, first);
-    show(`nodes tab: one latency update of all ${NODE_COUNT} entries`, updates);
-  } finally {
-    await browser.close();
+  const first: Figure[] = [];
+  for (let i = 0; i < FIRST_RENDERS + 3; i += 1) {
+    const figure = await call('firstRender');
+    if (i >= 3) first.push(figure);
   }
-} finally {
-  server?.close();
-  fs.rmSync(work, { recursive: true, force: true });
-}
+  await call('prepareUpdates');
+  const updates: Figure[] = [];
+  for (let i = 0; i < UPDATES + 5; i += 1) {
+    const figure = await call('latencyUpdate');
+    if (i >= 5) updates.push(figure);
+  }
+  const show = (label: string, figures: Figure[]) =>
+    console.log(
+      `${label}: median ${median(figures.map((f) => f.script)).toFixed(2)} ms script, ${median(figures.map((f) => f.withLayout)).toFixed(2)} ms with layout, over ${figures.length} runs`,
+    );
+  show(`nodes tab: first render of ${NODE_COUNT} nodes`, first);
+  show(`nodes tab: one latency update of all ${NODE_COUNT} entries`, updates);
+});

@@ -6,20 +6,15 @@
 // each figure is the script time of one synchronous React render and commit,
 // read with performance.now in the page, and beside it the same with the layout
 // that follows.
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { median } from './median';
-import { findChromium, launchChromium } from '../test/support/chromium';
+import { rendererDir as renderer, withBenchPage } from './page-bench';
+import { findChromium } from '../test/support/chromium';
 
 const RUNS = 15;
 const WARMUP = 3;
 const AIM_MS = 50;
 
-const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
-const renderer = path.join(root, 'renderer');
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
@@ -85,73 +80,29 @@ window.show = (name) => {
 };
 `;
 
-// Inside the checkout (in its ignored scratch folder), so the entry's packages resolve.
-fs.mkdirSync(path.join(root, '.tmp-test'), { recursive: true });
-const work = fs.mkdtempSync(path.join(root, '.tmp-test', 'bench-markdown-'));
-let server: http.Server | null = null;
-try {
-  fs.writeFileSync(
-    path.join(work, 'index.html'),
-    '<!doctype html><html data-theme="light"><body><div id="root" style="width:420px"></div><script type="module" src="./entry.jsx"></script></body></html>',
-  );
-  fs.writeFileSync(path.join(work, 'entry.jsx'), ENTRY);
-  const [{ build }, { default: react }] = await Promise.all([import('vite'), import('@vitejs/plugin-react')]);
-  const outDir = path.join(work, 'dist');
-  await build({
-    configFile: false,
-    root: work,
-    base: './',
-    logLevel: 'warn',
-    plugins: [react()],
-    resolve: { dedupe: ['react', 'react-dom'] },
-    build: { outDir, target: 'chrome130', modulePreload: { polyfill: false } },
-  });
-
-  server = http.createServer((request, response) => {
-    const pathname = new URL(request.url ?? '/', 'http://bench').pathname;
-    const file = path.join(outDir, path.normalize(pathname === '/' ? 'index.html' : pathname));
-    if (!file.startsWith(outDir) || !fs.existsSync(file)) {
-      response.writeHead(404).end();
-      return;
+await withBenchPage(chromiumPath, { name: 'markdown', body: '<div id="root" style="width:420px"></div>', entry: ENTRY }, async (page) => {
+  await page.waitForFunction(() => 'show' in window);
+  type Figure = { script: number; withLayout: number };
+  const measure = async (name: string) => {
+    const figures: Figure[] = [];
+    for (let i = 0; i < RUNS + WARMUP; i += 1) {
+      const figure = await page.evaluate((which) => (window as unknown as { show: (n: string) => Figure }).show(which), name);
+      if (i >= WARMUP) figures.push(figure);
     }
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : file.endsWith('.svg') ? 'image/svg+xml' : 'text/html';
-    response.writeHead(200, { 'Content-Type': type }).end(fs.readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+    return { script: median(figures.map((f) => f.script)), withLayout: median(figures.map((f) => f.withLayout)) };
+  };
+  const line = (label: string, figure: Figure) =>
+    `${label}: median ${figure.script.toFixed(2)} ms script, ${figure.withLayout.toFixed(2)} ms with layout, over ${RUNS} runs`;
 
-  const browser = await launchChromium(chromiumPath);
-  try {
-    const page = await browser.newPage({ viewport: { width: 1024, height: 720 } });
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => 'show' in window);
-    type Figure = { script: number; withLayout: number };
-    const measure = async (name: string) => {
-      const figures: Figure[] = [];
-      for (let i = 0; i < RUNS + WARMUP; i += 1) {
-        const figure = await page.evaluate((which) => (window as unknown as { show: (n: string) => Figure }).show(which), name);
-        if (i >= WARMUP) figures.push(figure);
-      }
-      return { script: median(figures.map((f) => f.script)), withLayout: median(figures.map((f) => f.withLayout)) };
-    };
-    const line = (label: string, figure: Figure) =>
-      `${label}: median ${figure.script.toFixed(2)} ms script, ${figure.withLayout.toFixed(2)} ms with layout, over ${RUNS} runs`;
+  const worst = await measure('worst');
+  console.log(`${line('support message: 150,000 characters of unmatched emphasis, shown as written', worst)} (aim: under ${AIM_MS} ms)`);
 
-    const worst = await measure('worst');
-    console.log(`${line('support message: 150,000 characters of unmatched emphasis, shown as written', worst)} (aim: under ${AIM_MS} ms)`);
-
-    const cases = await page.evaluate(() => (window as unknown as { cases: string[] }).cases);
-    let costliest = { name: '', figure: { script: 0, withLayout: 0 } };
-    for (const name of cases) {
-      const figure = await measure(name);
-      console.log(line(`  markdown at the bounds, ${name}`, figure));
-      if (figure.withLayout > costliest.figure.withLayout) costliest = { name, figure };
-    }
-    console.log(`${line(`support message: costliest markdown within the bounds (${costliest.name})`, costliest.figure)} (aim: under ${AIM_MS} ms)`);
-  } finally {
-    await browser.close();
+  const cases = await page.evaluate(() => (window as unknown as { cases: string[] }).cases);
+  let costliest = { name: '', figure: { script: 0, withLayout: 0 } };
+  for (const name of cases) {
+    const figure = await measure(name);
+    console.log(line(`  markdown at the bounds, ${name}`, figure));
+    if (figure.withLayout > costliest.figure.withLayout) costliest = { name, figure };
   }
-} finally {
-  server?.close();
-  fs.rmSync(work, { recursive: true, force: true });
-}
+  console.log(`${line(`support message: costliest markdown within the bounds (${costliest.name})`, costliest.figure)} (aim: under ${AIM_MS} ms)`);
+});
