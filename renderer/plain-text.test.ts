@@ -14,4 +14,11 @@ describe('plainText', () => {
   ])('%s', (_case, markup, words) => {
     expect(plainText(markup)).toBe(words);
   });
+
+  it('reduces only the start of a long text, all that a preview can show', () => {
+    const words = plainText(`Your **refund** is on its way. ${'<a '.repeat(50_000)}END`);
+    expect(words.startsWith('Your refund is on its way. <a <a')).toBe(true);
+    expect(words).not.toContain('END');
+    expect(words.length).toBeLessThan(1000);
+  });
 });

@@ -15,13 +15,8 @@ export interface ConversationPickerProps {
 
 const BLUR_CLOSE_MS = 150;
 
-// A preview is a whole message, up to the service's longest, and reducing
-// unmatched marks costs the square of their number; one line shows only its start.
-const PREVIEW_SCAN_LENGTH = 1000;
-
 /** The last message's words: a preview is the message as sent, markdown and all. */
-const previewWords = (conversation: SupportConversation | undefined): string =>
-  plainText((conversation?.preview ?? '').slice(0, PREVIEW_SCAN_LENGTH));
+const previewWords = (conversation: SupportConversation | undefined): string => plainText(conversation?.preview ?? '');
 
 export function ConversationPicker({ conversations, openId, unreadIds, onSelect }: ConversationPickerProps) {
   const { t } = useI18n();
