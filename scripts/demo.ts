@@ -11,7 +11,6 @@
 // in a process group of its own and stops in order when told to.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -29,9 +28,11 @@ function say(line: string): void {
 /**
  * Where a running demonstration says how to reach it (its process and its
  * client's control socket), so that `npm run demo` again shows its window
- * rather than starting a second demonstration.
+ * rather than starting a second demonstration. It lies in the checkout's own
+ * scratch folder: a name in the shared temporary folder could be made first by
+ * another user, pointing this script at a socket or a page of theirs.
  */
-const RUNNING_FILE = path.join(os.tmpdir(), `zorvane-demo-${process.getuid?.() ?? 'user'}.json`);
+const RUNNING_FILE = path.join(root, '.tmp-test', 'demo-running.json');
 const OPEN_WINDOW_ITEM = ['Open Zorvane Desktop'];
 
 interface RunningDemo {
@@ -53,6 +54,7 @@ function readRunningDemo(): RunningDemo | null {
 }
 
 function recordRunningDemo(socket: string, launchPage: string | null): void {
+  fs.mkdirSync(path.dirname(RUNNING_FILE), { recursive: true });
   const temporary = `${RUNNING_FILE}.${process.pid}.tmp`;
   const record: RunningDemo = { pid: process.pid, socket, launchPage };
   fs.writeFileSync(temporary, JSON.stringify(record), { mode: 0o600 });
