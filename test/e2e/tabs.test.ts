@@ -90,12 +90,21 @@ beforeAll(async () => {
   world = await startDemoWorld();
   client = await startClientRun({ chromiumPath, name: 'tabs', standIns: { world }, viewport: VIEWPORT });
   ({ page, run } = client);
-  // The default port may be taken on a shared machine: start on a free one, once
-  // the page has written its first settings.
+  // The default port may be taken on a shared machine: start on a free one. It is
+  // stored as the reloaded page begins, before its own script runs: the first
+  // page may still be writing its settings (the main process's base address
+  // arrives after the sign-in screen shows), and such a write would replace it.
   await page.getByRole('heading', { name: 'Login' }).waitFor();
   const port = await freePort();
   firstPort = port;
-  await page.evaluate(([key, value]) => localStorage.setItem(key, JSON.stringify({ proxyPort: value })), [SETTINGS_KEY, port] as const);
+  await page.addInitScript(
+    ([key, value]) => {
+      if (location.protocol !== 'http:' || sessionStorage.getItem('zorvane-test:first-port')) return;
+      sessionStorage.setItem('zorvane-test:first-port', '1');
+      localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key) ?? '{}'), proxyPort: value }));
+    },
+    [SETTINGS_KEY, port] as const,
+  );
   await reopenClient();
   await page.getByRole('heading', { name: 'Login' }).waitFor();
   expect((await storedSettings()).proxyPort).toBe(port);
