@@ -38,7 +38,7 @@ afterEach(() => {
 });
 
 describe('a desktop notice', () => {
-  it('reaches notify-send as plain text, so a markup-reading server shows no links or images', async () => {
+  it('reaches notify-send with its body as plain text, so a markup-reading server shows no links or images', async () => {
     installNotifySend();
     const title = 'Reply from <b>Support</b> & co';
     const body = 'See <a href="http://evil.example/">here</a> <img src="http://evil.example/p.png"/> & <i>more</i>';
@@ -46,7 +46,8 @@ describe('a desktop notice', () => {
     expect(await argsGiven()).toEqual([
       '--app-name=Zorvane Desktop',
       '--',
-      'Reply from &lt;b&gt;Support&lt;/b&gt; &amp; co',
+      // Titles carry no markup for a notification server: escaped, it would show the entities.
+      title,
       'See &lt;a href="http://evil.example/"&gt;here&lt;/a&gt; &lt;img src="http://evil.example/p.png"/&gt; &amp; &lt;i&gt;more&lt;/i&gt;',
     ]);
     // The host's own record of the notice keeps the text as the client gave it.

@@ -30,8 +30,9 @@ function notifySend(): string | null {
   return desktopOpener;
 }
 
-// Notification servers may read a notice's text as markup; a support reply must
-// not become a link or an image there.
+// Notification servers may read a notice's body as markup; a support reply must
+// not become a link or an image there. A title is never read as markup, so it
+// goes as it stands.
 function plainText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
@@ -60,7 +61,7 @@ export class Notification extends EventEmitter {
     shown.set(this.id, this);
     const command = notifySend();
     if (command) {
-      const child = spawn(command, ['--app-name=Zorvane Desktop', '--', plainText(this.title), plainText(this.body)], { stdio: 'ignore' });
+      const child = spawn(command, ['--app-name=Zorvane Desktop', '--', this.title, plainText(this.body)], { stdio: 'ignore' });
       child.on('error', () => undefined);
     }
     this.emit('show', {});
