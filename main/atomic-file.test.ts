@@ -28,6 +28,19 @@ describe('writeFileAtomic', () => {
     expect((await fs.stat(target)).mode & 0o777).toBe(0o600);
   });
 
+  // /dev/full refuses every write with ENOSPC, and a sync of nothing written
+  // with EINVAL: a full disk without filling one.
+  it.runIf(process.platform === 'linux').each([
+    ['the write', 'secret', 'ENOSPC', () => fs.symlink('/dev/full', `${path.join(dir, 'config.json')}.tmp`)],
+    ['the sync', '', 'EINVAL', () => fs.symlink('/dev/full', `${path.join(dir, 'config.json')}.tmp`)],
+    ['the rename', 'secret', /EISDIR|ENOTEMPTY|EEXIST/, () => fs.mkdir(path.join(dir, 'config.json', 'occupied'), { recursive: true })],
+  ] as const)('leaves no .tmp behind when %s fails', async (_step, data, code, prepare) => {
+    await prepare();
+    const target = path.join(dir, 'config.json');
+    await expect(writeFileAtomic(target, data, { mode: 0o600 })).rejects.toMatchObject({ code: expect.stringMatching(code) });
+    expect(await fs.readdir(dir)).not.toContain('config.json.tmp');
+  });
+
   it('reads a missing file as null', async () => {
     expect(await readTextIfExists(path.join(dir, 'absent'))).toBeNull();
   });

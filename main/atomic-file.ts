@@ -18,19 +18,21 @@ export async function writeFileAtomic(
   const mode = options.mode ?? 0o644;
   const temporary = `${target}.tmp`;
   await fs.mkdir(path.dirname(target), { recursive: true });
+  // The temporary may hold what the target holds (secrets among it): a failure
+  // at any step after the open, a full disk included, takes it away again.
   const handle = await fs.open(temporary, 'w', mode);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  // open() applies the mode only to a new file; a left-over .tmp keeps its old one.
-  await fs.chmod(temporary, mode);
-  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    // open() applies the mode only to a new file; a left-over .tmp keeps its old one.
+    await fs.chmod(temporary, mode);
     await fs.rename(temporary, target);
   } catch (error) {
-    await fs.rm(temporary, { force: true });
+    await fs.rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
 }

@@ -293,6 +293,43 @@ describe('the configuration on disk', () => {
     await waitFor(() => events.some((event) => event.type === 'stopped'), 3_000, 'crash handled');
   });
 
+  // A write that failed half-way, or a crash within one, leaves the temporary beside it.
+  const plantTemporary = async (): Promise<void> => {
+    await fs.mkdir(path.dirname(getConfigPath()), { recursive: true });
+    await fs.writeFile(`${getConfigPath()}.tmp`, JSON.stringify(await config()), { mode: 0o600 });
+  };
+  it.each<[string, () => Promise<unknown>]>([
+    ['the clean-up at start-up', async () => {
+      await plantTemporary();
+      await cleanupOrphanSingBox();
+    }],
+    ['a stop with no kernel', async () => {
+      await plantTemporary();
+      await stopSingBox();
+    }],
+    ['a stop', async () => {
+      await startSingBox(await config(), { mount: 'none' });
+      await plantTemporary();
+      await stopSingBox();
+    }],
+    ['quit', async () => {
+      await startSingBox(await config(), { mount: 'none' });
+      await plantTemporary();
+      terminateSingBoxForExit();
+    }],
+    ['an unexpected exit', async () => {
+      const { pid } = await startSingBox(await config(), { mount: 'none' });
+      await plantTemporary();
+      process.kill(pid!, 'SIGKILL');
+      await waitFor(() => events.some((event) => event.type === 'stopped'), 3_000, 'crash handled');
+    }],
+  ])('its temporary goes with it at %s', async (_label, end) => {
+    await setUp();
+    await end();
+    expect(await fs.readdir(path.dirname(getConfigPath())).catch(() => [])).not.toContain('config.json.tmp');
+    expect(await configGone()).toBe(true);
+  });
+
   it('left by a run that crashed whole is removed by the clean-up at start-up', async () => {
     await setUp();
     await fs.mkdir(path.dirname(getConfigPath()), { recursive: true });

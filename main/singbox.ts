@@ -380,16 +380,23 @@ function removePidFile(): Promise<void> {
 }
 
 // The configuration holds the nodes' credentials and the controller secret; it
-// is written afresh at every start, so no kernel means none of it on disk.
-function removeConfigFile(): Promise<void> {
-  return fs.rm(getConfigPath(), { force: true }).catch((error: unknown) => log.warn('could not remove the kernel configuration:', error));
+// is written afresh at every start, so no kernel means none of it on disk: nor
+// the temporary that a failed or interrupted write of it left beside it.
+const configFiles = (): string[] => [getConfigPath(), `${getConfigPath()}.tmp`];
+
+async function removeConfigFile(): Promise<void> {
+  for (const file of configFiles()) {
+    await fs.rm(file, { force: true }).catch((error: unknown) => log.warn('could not remove the kernel configuration:', error));
+  }
 }
 
 function removeConfigFileNow(): void {
-  try {
-    rmSync(getConfigPath(), { force: true });
-  } catch (error) {
-    log.warn('could not remove the kernel configuration:', error);
+  for (const file of configFiles()) {
+    try {
+      rmSync(file, { force: true });
+    } catch (error) {
+      log.warn('could not remove the kernel configuration:', error);
+    }
   }
 }
 
