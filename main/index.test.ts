@@ -64,6 +64,13 @@ vi.mock('./singbox', () => ({
   },
   terminateSingBoxForExit: fake.record('terminateSingBoxForExit'),
 }));
+vi.mock('./node-latency', () => ({
+  cleanupOrphanLatencyTests: () => {
+    fake.calls.push('cleanupOrphanLatencyTests');
+    return new Promise(() => undefined);
+  },
+  endLatencyTestsForExit: fake.record('endLatencyTestsForExit'),
+}));
 vi.mock('./device-info', () => ({ initializeDeviceInfo: fake.record('initializeDeviceInfo') }));
 vi.mock('./auto-launch', () => ({ HIDDEN_SWITCH: '--hidden', ensureAutoLaunchConfigured: async () => fake.calls.push('ensureAutoLaunchConfigured') }));
 vi.mock('./system-proxy', () => ({
@@ -158,6 +165,7 @@ describe('the ready sequence', () => {
       'setName',
       'registerIpcHandlers',
       'cleanupOrphanSingBox',
+      'cleanupOrphanLatencyTests',
       'initializeDeviceInfo',
       'ensureAutoLaunchConfigured',
       'cleanupResidualSystemProxy',
@@ -225,5 +233,35 @@ describe('the tray and the kernel events', () => {
     fake.kernelListener?.({ type: 'error' });
     fake.kernelListener?.({ type: 'stopped', expected: false });
     expect(fake.calls).toEqual(['tray connected false']);
+  });
+});
+
+describe('the ways out', () => {
+  const handlerOf = (event: string) => (processOn.mock.calls as unknown[][]).find((call) => call[0] === event)?.[1] as (...args: unknown[]) => void;
+  it.each<[string, (app: EventEmitter) => void]>([
+    ['the orderly quit (the tray, the page, the last window)', (app) => app.emit('before-quit', { preventDefault() {} })],
+    ['will-quit', (app) => app.emit('will-quit')],
+    ['quit', (app) => app.emit('quit')],
+    ['a terminate signal', () => handlerOf('SIGTERM')()],
+    ['an interrupt signal', () => handlerOf('SIGINT')()],
+    ['a hang-up', () => handlerOf('SIGHUP')()],
+  ])('%s ends the latency tests first', async (_label, end) => {
+    const app = await start();
+    fake.finishReady();
+    await settle();
+    fake.calls.length = 0;
+    end(app);
+    await settle();
+    expect(fake.calls[0]).toBe('endLatencyTestsForExit');
+  });
+
+  it('an uncaught error leaves them running: the client goes on', async () => {
+    await start();
+    fake.finishReady();
+    await settle();
+    fake.calls.length = 0;
+    handlerOf('uncaughtException')(new Error('boom'));
+    await settle();
+    expect(fake.calls).not.toContain('endLatencyTestsForExit');
   });
 });

@@ -10,6 +10,7 @@ import { errorMessage } from './errors';
 import { registerIpcHandlers, setMainWindowLookup } from './ipc-handlers';
 import { createLogger, describeFault } from './log';
 import { APP_DISPLAY_NAME, createWindow, resolveAppIconPath, revealWindow, sendToWindow } from './main-window';
+import { cleanupOrphanLatencyTests, endLatencyTestsForExit } from './node-latency';
 import { isPackagedBuild } from './paths';
 import { cleanupOrphanSingBox, onSingBoxEvent, terminateSingBoxForExit, validateCurrentPlatformSingBoxBinary } from './singbox';
 import { onSingBoxTraffic } from './singbox-controller';
@@ -90,6 +91,15 @@ function killKernelNow(): void {
   }
 }
 
+/** Every way out: a latency test's kernel and its files never outlive the client. */
+function endLatencyTestsNow(): void {
+  try {
+    endLatencyTestsForExit();
+  } catch (error) {
+    log.warn('latency test end failed:', error);
+  }
+}
+
 function clearProxyInBackground(): void {
   clearSystemProxy().catch(() => undefined);
 }
@@ -158,6 +168,7 @@ async function onReady(): Promise<void> {
   registerIpcHandlers();
   setMainWindowLookup(() => liveMainWindow());
   void cleanupOrphanSingBox();
+  void cleanupOrphanLatencyTests();
   initializeDeviceInfo();
 
   if (process.platform === 'darwin' && app.dock) {
@@ -200,6 +211,7 @@ function installHandlers(): void {
 
   app.on('before-quit', (event) => {
     if (isQuitting) return;
+    endLatencyTestsNow();
     if (isAppUpdateInstalling()) {
       isQuitting = true;
       killKernelNow();
@@ -212,6 +224,7 @@ function installHandlers(): void {
   });
 
   const finalQuit = () => {
+    endLatencyTestsNow();
     killKernelNow();
     stopUpdateState?.();
     stopUpdateState = null;
@@ -235,6 +248,7 @@ function installHandlers(): void {
   // rather than by the default that would leave the kernel running.
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => {
+      endLatencyTestsNow();
       killKernelNow();
       app.exit(0);
     });

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { promises as fs } from 'node:fs';
+import { promises as fs, readdirSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -13,7 +13,9 @@ import {
   batchWorkerCount,
   buildBatchLatencyConfig,
   buildSingleLatencyConfig,
+  cleanupOrphanLatencyTests,
   defaultTestUrl,
+  endLatencyTestsForExit,
   latencyConfigFolder,
   releaseLatencyTestSlot,
   resetNodeLatencyForTests,
@@ -53,6 +55,8 @@ const node = (id: string, extra: Partial<VmessNode> = {}): VmessNode => ({
 interface Target {
   url: (name: string) => string;
   peak: number;
+  /** Requests to /stall and /stall-body since the last `setGate`. */
+  stalls: number;
   gateSize: number;
   gateTotal: number;
   setGate(size: number, total: number): void;
@@ -67,12 +71,14 @@ async function startTarget(): Promise<Target> {
   const target: Target = {
     url: (name) => `http://127.0.0.1:${(server.address() as AddressInfo).port}/${name}`,
     peak: 0,
+    stalls: 0,
     gateSize: 1,
     gateTotal: 1,
     setGate: (size, total) => {
       target.gateSize = size;
       target.gateTotal = total;
       target.peak = 0;
+      target.stalls = 0;
       answered = 0;
     },
     close: () =>
@@ -94,9 +100,11 @@ async function startTarget(): Promise<Target> {
         response.writeHead(404).end('not here');
         break;
       case '/stall':
+        target.stalls += 1;
         stalled.add(response);
         break;
       case '/stall-body':
+        target.stalls += 1;
         stalled.add(response);
         response.writeHead(200, { 'Content-Length': '100' });
         response.write('partial');
@@ -458,5 +466,92 @@ describe('batch through one temporary kernel', () => {
     const results = await testNodeLatencyBatch(nodes, { url: target.url('gate'), concurrency });
     expect(results.every((result) => result.ok)).toBe(true);
     expect(target.peak).toBe(workers);
+  });
+});
+
+describe('nothing outlives the client', () => {
+  const folderNow = (): string[] => {
+    try {
+      return readdirSync(latencyConfigFolder());
+    } catch {
+      return [];
+    }
+  };
+
+  async function waitUntil(check: () => boolean, label: string): Promise<void> {
+    for (let waited = 0; !check(); waited += 20) {
+      if (waited > 10_000) throw new Error(`timed out waiting for ${label}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a single test', () => testNodeLatency(node('a'), { url: target.url('stall'), timeoutMs: 60_000 })],
+    ['a batch', () => testNodeLatencyBatch([node('a'), node('b')], { url: target.url('stall'), timeoutMs: 60_000 })],
+  ])('%s in flight at the exit: its kernel is killed and its files are gone before the exit returns', async (_label, start) => {
+    const inFlight = start().then(
+      () => 'answered',
+      () => 'failed',
+    );
+    await waitUntil(() => target.stalls > 0, 'the request to reach the target');
+    expect(folderNow()).toEqual([expect.stringMatching(/^latency-\d+-[0-9a-f]+\.json$/), expect.stringMatching(/^latency-\d+-[0-9a-f]+\.pid$/)].sort());
+
+    endLatencyTestsForExit();
+    // Synchronously: the exit that follows gives no later tick.
+    expect(folderNow()).toEqual([]);
+    const [child] = children;
+    if (child!.exitCode === null && child!.signalCode === null) await once(child!, 'exit');
+    expect(child!.signalCode).toBe('SIGKILL');
+    await inFlight;
+
+    // Nothing starts once the client is on its way out.
+    await expect(testNodeLatency(node('c'), { url: target.url('204') })).rejects.toThrow(
+      'Node latency test cancelled: the application is quitting',
+    );
+    await expect(testNodeLatencyBatch([node('c')], { url: target.url('204') })).rejects.toThrow(
+      'Node latency test cancelled: the application is quitting',
+    );
+    expect(spawnCount).toBe(1);
+  });
+
+  describe('what a crashed run left', () => {
+    const others: ChildProcess[] = [];
+    afterEach(() => {
+      for (const other of others.splice(0)) other.kill('SIGKILL');
+    });
+
+    async function spawnOther(file: string, args: string[]): Promise<ChildProcess> {
+      const other = spawn(file, args, { stdio: 'ignore' });
+      others.push(other);
+      await once(other, 'spawn');
+      return other;
+    }
+
+    /** A latency kernel of an earlier run, still running on its configuration, with its pid record. */
+    async function leaveOrphan(): Promise<{ orphan: ChildProcess; bystander: ChildProcess }> {
+      const folder = latencyConfigFolder();
+      await fs.mkdir(folder, { recursive: true });
+      const config = path.join(folder, 'latency-1-abc.json');
+      await fs.writeFile(config, JSON.stringify(buildSingleLatencyConfig(node('a'), await closedPort())), { mode: 0o600 });
+      const orphan = await spawnOther(kernel.binaryPath, ['run', '-c', config]);
+      await fs.writeFile(path.join(folder, 'latency-1-abc.pid'), String(orphan.pid));
+      // A recorded pid that another program holds by now is left alone.
+      const bystander = await spawnOther('sleep', ['30']);
+      await fs.writeFile(path.join(folder, 'latency-2-def.pid'), `${bystander.pid}\n`);
+      await fs.writeFile(path.join(folder, 'latency-3-012.json.tmp'), '{}');
+      return { orphan, bystander };
+    }
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['the clean-up at start-up', () => cleanupOrphanLatencyTests()],
+      ['the first test, which waits for that clean-up', () => testNodeLatency(node('b'), { url: target.url('204') })],
+    ])('is removed by %s, kernel and files', async (_label, run) => {
+      const { orphan, bystander } = await leaveOrphan();
+      const killed = once(orphan, 'exit');
+      await run();
+      expect((await killed)[1]).toBe('SIGKILL');
+      expect(bystander.exitCode === null && bystander.signalCode === null).toBe(true);
+      expect(folderNow()).toEqual([]);
+    });
   });
 });

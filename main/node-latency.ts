@@ -2,7 +2,7 @@
 // in proxy form through its mixed inbound, then the kernel is stopped again. The
 // running kernel, the system proxy and the kernel status are never touched.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { promises as fs, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { BatchLatencyResult, NodeLatencyResult, VmessNode } from '../shared/types';
@@ -22,10 +22,11 @@ import {
 } from './config-generator';
 import { errorMessage } from './errors';
 import { appendLogTail, compactKernelLog } from './kernel-log';
+import { createLogger } from './log';
 import { getUserDataPath } from './paths';
 import { requestInProxyForm, type ProxyFormTexts } from './proxy-form-request';
 import { getSettings } from './settings';
-import { resolveAvailablePort, tryConnect, validateCurrentPlatformSingBoxBinary } from './singbox';
+import { killRecordedKernel, resolveAvailablePort, tryConnect, validateCurrentPlatformSingBoxBinary } from './singbox';
 
 export const DEFAULT_TIMEOUT_MS = 15000;
 export const LATENCY_START_TIMEOUT_MS = 10000;
@@ -43,6 +44,9 @@ const PORT_CHECK_TIMEOUT_MS = 1000;
 const EXIT_DRAIN_MS = 500;
 const USER_AGENT = 'zorvane-desktop-latency-test';
 const LATENCY_FOLDER = 'singbox-latency';
+const LATENCY_CLOSED_MESSAGE = 'Node latency test cancelled: the application is quitting';
+
+const log = createLogger('latency');
 
 /** The no-content endpoint on the connectivity-check host, in plain HTTP. */
 export function defaultTestUrl(): string {
@@ -96,6 +100,93 @@ export function resetNodeLatencyForTests(): void {
   seams = defaultSeams();
   activeNodeLatencyTests = 0;
   latencyWaitQueue.length = 0;
+  liveKernels.clear();
+  liveFiles.clear();
+  closedForExit = false;
+  orphanCleanup = null;
+}
+
+// ---------------------------------------------------------------------------
+// What must not outlive the client: a temporary kernel is an open relay through
+// the user's node on a loopback port, and its configuration and pid record hold
+// the node's credentials and the kernel's whereabouts.
+
+const liveKernels = new Set<ChildProcess>();
+const liveFiles = new Set<string>();
+let closedForExit = false;
+let orphanCleanup: Promise<void> | null = null;
+
+function refuseWhenClosed(): void {
+  if (closedForExit) throw new Error(LATENCY_CLOSED_MESSAGE);
+}
+
+// Written in one synchronous step: between two ticks a file either does not
+// exist yet or is known here, so the exit never misses one.
+function writeTrackedFile(file: string, text: string): void {
+  refuseWhenClosed();
+  liveFiles.add(file);
+  try {
+    writeFileSync(file, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    liveFiles.delete(file);
+    throw error;
+  }
+}
+
+async function removeTrackedFile(file: string): Promise<void> {
+  await fs.rm(file, { force: true }).catch(() => undefined);
+  liveFiles.delete(file);
+}
+
+/**
+ * For every way the client ends: kills the running latency kernels and removes
+ * their files at once, synchronously, and refuses any test from then on. A
+ * kill rather than a terminate: the exit cannot wait out a grace period, and a
+ * temporary kernel has nothing to save.
+ */
+export function endLatencyTestsForExit(): void {
+  closedForExit = true;
+  for (const child of liveKernels) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  for (const file of liveFiles) {
+    try {
+      rmSync(file, { force: true });
+    } catch (error) {
+      log.warn('could not remove a latency test file:', error);
+    }
+  }
+  liveFiles.clear();
+}
+
+async function performOrphanCleanup(): Promise<void> {
+  const folder = latencyConfigFolder();
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names.filter((entry) => entry.endsWith('.pid'))) {
+    const recorded = await fs.readFile(path.join(folder, name), 'utf8').catch(() => '');
+    const pid = await killRecordedKernel(recorded);
+    if (pid !== null) log.info(`removed a latency kernel left by an earlier run (pid ${pid})`);
+  }
+  for (const name of names) await fs.rm(path.join(folder, name), { recursive: true, force: true }).catch(() => undefined);
+}
+
+/**
+ * Removes what a run that ended without its clean-up left: every file in the
+ * latency folder, and the kernels that its pid records still name. Runs once
+ * per process; each test waits for it before writing a file of its own.
+ */
+export function cleanupOrphanLatencyTests(): Promise<void> {
+  if (!orphanCleanup) orphanCleanup = performOrphanCleanup().catch(() => undefined);
+  return orphanCleanup;
 }
 
 // ---------------------------------------------------------------------------
@@ -184,7 +275,7 @@ export async function writeLatencyTestConfig(config: LatencyConfig): Promise<str
   const folder = latencyConfigFolder();
   await fs.mkdir(folder, { recursive: true });
   const file = path.join(folder, `latency-${Date.now()}-${Math.random().toString(16).slice(2)}.json`);
-  await fs.writeFile(file, JSON.stringify(config, null, 2), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+  writeTrackedFile(file, JSON.stringify(config, null, 2));
   return file;
 }
 
@@ -234,6 +325,8 @@ export async function reserveAvailablePorts(count: number): Promise<PortReservat
 
 interface KernelRun {
   child: ChildProcess;
+  /** The pid record beside the configuration, for the clean-up after a crash; null until written. */
+  pidFile: string | null;
   stdout: () => string;
   stderr: () => string;
   exited: () => boolean;
@@ -245,23 +338,45 @@ function keepTail(buffer: string, chunk: string): string {
   return appendLogTail(buffer, chunk, LOG_BUFFER_MAX_CHARS);
 }
 
+const pidFileOf = (configFile: string): string => configFile.replace(/\.json$/, '.pid');
+
 async function startKernel(binary: string, configFile: string): Promise<KernelRun> {
+  refuseWhenClosed();
   const child = seams.spawnKernel(binary, ['run', '-c', configFile], {
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true,
   });
+  liveKernels.add(child);
+  child.once('exit', () => liveKernels.delete(child));
+  let pidFile: string | null = null;
+  if (child.pid !== undefined) {
+    try {
+      writeTrackedFile(pidFileOf(configFile), String(child.pid));
+      pidFile = pidFileOf(configFile);
+    } catch (error) {
+      // The test runs without it; only a crash of the client would then leave the kernel.
+      log.warn('could not record a latency kernel:', error);
+    }
+  }
   let stdout = '';
   let stderr = '';
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout = keepTail(stdout, chunk)));
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr = keepTail(stderr, chunk)));
-  await new Promise<void>((resolve, reject) => {
-    child.once('spawn', resolve);
-    child.once('error', reject);
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+  } catch (error) {
+    liveKernels.delete(child);
+    if (pidFile) await removeTrackedFile(pidFile);
+    throw error;
+  }
   child.on('error', () => undefined);
   const drained = new Promise<void>((resolve) => child.once('close', () => resolve()));
   return {
     child,
+    pidFile,
     stdout: () => stdout,
     stderr: () => stderr,
     exited: () => child.exitCode !== null || child.signalCode !== null,
@@ -384,7 +499,8 @@ function checkTimeout(timeoutMs: number, label: string): void {
 
 async function cleanUp(run: KernelRun | null, file: string | null): Promise<void> {
   if (run) await stopProcess(run.child).catch(() => undefined);
-  if (file) await fs.rm(file, { force: true }).catch(() => undefined);
+  if (run?.pidFile) await removeTrackedFile(run.pidFile);
+  if (file) await removeTrackedFile(file);
 }
 
 export async function testNodeLatency(node: VmessNode, options: NodeLatencyOptions = {}): Promise<NodeLatencyResult> {
@@ -393,6 +509,7 @@ export async function testNodeLatency(node: VmessNode, options: NodeLatencyOptio
     const url = options.url ?? defaultTestUrl();
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     checkTimeout(timeoutMs, 'Node latency test');
+    await cleanupOrphanLatencyTests();
     const binary = await seams.resolveBinary();
     const port = await resolveAvailablePort();
     const file = await writeLatencyTestConfig(buildSingleLatencyConfig(node, port));
@@ -437,6 +554,7 @@ export async function testNodeLatencyBatch(
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const workers = batchWorkerCount(options.concurrency, unique.length);
     checkTimeout(timeoutMs, 'Node latency batch');
+    await cleanupOrphanLatencyTests();
     const binary = await seams.resolveBinary();
     reservation = await reserveAvailablePorts(unique.length);
     const { ports } = reservation;

@@ -460,16 +460,27 @@ async function performOrphanCleanup(): Promise<void> {
     return;
   }
   await removePidFile();
-  const trimmed = text.trim();
-  if (!/^\d+$/.test(trimmed)) return;
+  const pid = await killRecordedKernel(text);
+  if (pid !== null) log.info(`removed a kernel left by an earlier run (pid ${pid})`);
+}
+
+/**
+ * Kills the kernel that a pid record of an earlier run names, when that process
+ * is still a kernel (a pid may have been given to another program since), and
+ * never this process or its running kernel. Gives the pid it killed, or null.
+ */
+export async function killRecordedKernel(recorded: string): Promise<number | null> {
+  const trimmed = recorded.trim();
+  if (!/^\d+$/.test(trimmed)) return null;
   const pid = Number(trimmed);
-  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return;
-  if (!(await isKernelProcess(pid))) return;
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || pid === kernel?.child.pid) return null;
+  if (!(await isKernelProcess(pid))) return null;
   try {
     process.kill(pid, 'SIGKILL');
-    log.info(`removed a kernel left by an earlier run (pid ${pid})`);
+    return pid;
   } catch {
     // Gone already, or not ours to kill: a port still held shows at the next start.
+    return null;
   }
 }
 

@@ -3,6 +3,7 @@
 // and headless Chromium as the window's page.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -251,6 +252,83 @@ describe.skipIf(!chromiumPath)('start-up and the window', () => {
     }
     await page.close();
     await kernel.remove();
+  });
+});
+
+describe.skipIf(!chromiumPath)('a latency test in flight at the end', () => {
+  // The test's request reaches this target and is never answered, so the test
+  // holds its kernel until its 60 s time-out.
+  let held: http.Server;
+  let requests = 0;
+  let nodeServer: { port: number; close(): Promise<void> };
+  let kernel: FakeSingBoxInstall;
+
+  beforeEach(async () => {
+    requests = 0;
+    held = http.createServer(() => (requests += 1));
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    nodeServer = await startNodeServer();
+    kernel = await kernelResources();
+  });
+
+  afterEach(async () => {
+    await Promise.all(runs.splice(0).map((run) => run.stop()));
+    held.closeAllConnections();
+    await new Promise((resolve) => held.close(resolve));
+    await nodeServer.close();
+    await kernel.remove();
+  });
+
+  const latencyFolder = (place: ShellHome) => path.join(place.userData, 'singbox-latency');
+  const leftIn = (place: ShellHome) => (fs.existsSync(latencyFolder(place)) ? fs.readdirSync(latencyFolder(place)) : []);
+
+  /** Starts the client, sends a latency test from its page and gives the test kernel's pid once the request is held. */
+  async function testInFlight(place: ShellHome): Promise<{ run: ShellRun; latencyPid: number }> {
+    const run = track(startShell(place, { env: installedEnv(kernel.resourcesDir) }));
+    const page = await openPage(await run.waitForState(hasWindow));
+    const node = makeNode({ id: 'n1', name: 'Loopback', host: '127.0.0.1', port: nodeServer.port });
+    const url = `http://127.0.0.1:${(held.address() as { port: number }).port}/generate_204`;
+    await page.evaluate(
+      ([payload]) => {
+        // Not awaited: it is still running when the client ends.
+        void (window as unknown as { zorvane: { testNodeLatency(p: unknown): Promise<unknown> } }).zorvane.testNodeLatency(payload).catch(() => undefined);
+      },
+      [{ node, url, timeoutMs: 60_000 }] as const,
+    );
+    await expect.poll(() => requests, { timeout: 15_000 }).toBe(1);
+    const records = leftIn(place).filter((name) => name.endsWith('.pid'));
+    expect(records).toHaveLength(1);
+    expect(leftIn(place).filter((name) => name.endsWith('.json'))).toHaveLength(1);
+    const latencyPid = Number(fs.readFileSync(path.join(latencyFolder(place), records[0]), 'utf8'));
+    expect(isProcessAlive(latencyPid)).toBe(true);
+    await page.close();
+    return { run, latencyPid };
+  }
+
+  it.each<[string, (run: ShellRun) => Promise<unknown>]>([
+    ['Quit in the tray', (run) => run.control({ op: 'tray-menu', path: ['Quit'] })],
+    ['a terminate signal', async (run) => run.child.kill('SIGTERM')],
+    ['an interrupt signal', async (run) => run.child.kill('SIGINT')],
+  ])('%s ends its kernel and removes its configuration before the client exits', async (_label, end) => {
+    const place = home();
+    const { run, latencyPid } = await testInFlight(place);
+    await end(run);
+    expect((await run.exited).code).toBe(0);
+    expect(leftIn(place)).toEqual([]);
+    await expect.poll(() => isProcessAlive(latencyPid), { timeout: 5_000 }).toBe(false);
+  });
+
+  it('a client killed outright leaves them; the next start ends that kernel and empties the folder', async () => {
+    const place = home();
+    const { run, latencyPid } = await testInFlight(place);
+    run.child.kill('SIGKILL');
+    await run.exited;
+    expect(isProcessAlive(latencyPid)).toBe(true);
+
+    const next = track(startShell(place, { env: installedEnv(kernel.resourcesDir) }));
+    await next.waitForState(hasWindow);
+    await expect.poll(() => isProcessAlive(latencyPid), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => leftIn(place), { timeout: 5_000 }).toEqual([]);
   });
 });
 
