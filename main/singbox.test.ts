@@ -11,6 +11,7 @@ import {
   getPidFilePath,
   getSingBoxStatus,
   kernelSupportsNaive,
+  killRecordedKernel,
   mountSystemProxy,
   PAGE_PROXY_TARGET_REFUSED,
   pageProxyTarget,
@@ -399,6 +400,14 @@ describe('orphan clean-up', () => {
     await cleanupOrphanSingBox();
     expect(isProcessAlive(other.pid!)).toBe(true);
     expect(await fs.stat(getPidFilePath()).catch(() => null)).toBeNull();
+  });
+
+  it('never kills the running kernel, whichever record names it', async () => {
+    await setUp();
+    const { pid } = await startSingBox(await config(), { mount: 'none' });
+    expect(await killRecordedKernel(`${pid}\n`)).toBeNull();
+    expect(isProcessAlive(pid!)).toBe(true);
+    await stopSingBox();
   });
 
   it('kills a kernel left by a crashed run, once per process', async () => {
