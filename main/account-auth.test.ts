@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceLimitResult } from '../shared/types';
 import { readAllFiles, startAccountWorld, type AccountWorld, type AccountWorldOptions } from '../test/support/account-harness';
 import type { DeviceShape } from '../test/support/account-service';
-import { createFakeVault } from '../test/support/fake-secrets';
+import { createFakeVault, type FakeVault } from '../test/support/fake-secrets';
 import {
   authLogin,
   authLoginWithCode,
@@ -22,7 +22,14 @@ import { registerIpcHandlers, resetIpcHandlersForTests, setIpcHostForTests, setM
 import { getPageEntryUrl } from './page-address';
 import { createFakeIpc, fakeSender, fakeWindow } from '../test/support/fake-ipc';
 import { getOrCreateDeviceId } from './device-identity';
-import { CREDENTIALS_ACCOUNT, getSecureCredentials, getSecureToken, SECURE_STORE_FILE_NAME } from './secure-storage';
+import {
+  CREDENTIALS_ACCOUNT,
+  flushSecureStorage,
+  getSecureCredentials,
+  getSecureToken,
+  SECURE_STORE_FILE_NAME,
+  TOKEN_ACCOUNT,
+} from './secure-storage';
 
 const EMAIL = 'demo@zorvane.test';
 const PASSWD = 'demo-password';
@@ -223,6 +230,83 @@ describe('renewal, re-login and sign-out', () => {
       code: 'INVALID_BASE_URL_PROTOCOL',
     });
     expect(opened).toHaveLength(1);
+  });
+});
+
+describe('a vault that refuses for a while', () => {
+  // A locked keyring: the vault refuses every read, write and deletion, and the
+  // runtime has no encryption of its own, so a value the vault refused lives
+  // only in memory.
+  function setLocked(vault: FakeVault, locked: boolean): void {
+    vault.failing.get = locked;
+    vault.failing.set = locked;
+    vault.failing.delete = locked;
+  }
+
+  async function startLockable(): Promise<FakeVault> {
+    const vault = createFakeVault();
+    await start({ vault });
+    world.encryption.available = false;
+    return vault;
+  }
+
+  it('writes a renewal it refused to the vault once it answers, so a restart is still signed in', async () => {
+    const vault = await startLockable();
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    setLocked(vault, true);
+    expect(await authRenewToken({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    setLocked(vault, false);
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    expect(vault.entries.get(TOKEN_ACCOUNT)).toBe(serviceToken());
+
+    world.restart();
+    expect(await hasAuthSession()).toEqual({ loggedIn: true });
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+  });
+
+  it('writes a sign-in made before the vault was unlocked, token and credentials, at the next use of the store', async () => {
+    const vault = await startLockable();
+    setLocked(vault, true);
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    expect(vault.entries.size).toBe(0);
+    setLocked(vault, false);
+    expect(await hasAuthSession()).toEqual({ loggedIn: true });
+    expect(vault.entries.get(TOKEN_ACCOUNT)).toBe(serviceToken());
+
+    world.restart();
+    expect(await getSecureCredentials()).toEqual({ email: EMAIL, passwd: PASSWD, baseUrl: world.primary.url });
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    // Nothing is left to write: the file keeps no mark against the vault.
+    expect(JSON.parse(await fs.readFile(path.join(world.userData, SECURE_STORE_FILE_NAME), 'utf8'))).toEqual({});
+  });
+
+  it('tries once more at quit', async () => {
+    const vault = await startLockable();
+    setLocked(vault, true);
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    setLocked(vault, false);
+    await flushSecureStorage();
+    world.restart();
+    expect(await hasAuthSession()).toEqual({ loggedIn: true });
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+  });
+
+  it('keeps a sign-out made while the vault refused across restarts, before and after it answers', async () => {
+    const vault = await startLockable();
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    setLocked(vault, true);
+    await authLogout();
+    await flushSecureStorage();
+    world.restart();
+    expect(await hasAuthSession()).toEqual({ loggedIn: false });
+    setLocked(vault, false);
+    world.restart();
+    expect(await hasAuthSession()).toEqual({ loggedIn: false });
+    expect(await getSecureCredentials()).toBeNull();
+    // The entries it could not delete then are gone now.
+    expect(vault.entries.size).toBe(0);
+    world.restart();
+    expect(await hasAuthSession()).toEqual({ loggedIn: false });
   });
 });
 
