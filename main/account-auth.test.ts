@@ -113,6 +113,22 @@ describe('password sign-in', () => {
     expect(world.primary.requests).toHaveLength(0);
   });
 
+  it('reaches the primary with a token from the fallback once the fallback is down, also after a restart', async () => {
+    await start({ sharedAccounts: true });
+    await world.primary.setFault({ kind: 'closed' });
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    expect(await getSecureCredentials()).toMatchObject({ baseUrl: world.fallback.url });
+
+    await world.fallback.setFault({ kind: 'closed' });
+    await world.primary.setFault(null);
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    expect(await authRenewToken({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    world.restart();
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    // Every token reached the service at one of its own two addresses.
+    expect(world.primary.requestsTo('/api/node')).toHaveLength(2);
+  });
+
   it.each<[string, (w: AccountWorld) => Promise<void>, Record<string, unknown> | string]>([
     ['a wrong password', async () => undefined, { ret: 0 }],
     ['a 500 answer', (w) => w.primary.setFault({ kind: 'status', status: 500 }), 'HTTP_ERROR'],

@@ -153,6 +153,23 @@ describe('account requests against the stand-in services', () => {
     expect(world.primary.requests).toHaveLength(1);
   });
 
+  it('turns a call to the fallback that cannot reach it to the primary, once', async () => {
+    await world.fallback.setFault({ kind: 'closed' });
+    const answer = await requestApiJson(`${world.fallback.url}/`, '/auth/send_login_code', {
+      method: 'POST',
+      body: JSON.stringify({ email: 'demo@zorvane.test' }),
+      timeoutMs: 1000,
+    });
+    expect(answer).toEqual({ ret: 1, msg: 'Code sent' });
+    expect(world.primary.requestsTo('/auth/send_login_code')).toHaveLength(1);
+    // With the primary down too, that one retry's failure is the call's.
+    await world.primary.setFault({ kind: 'status', status: 503 });
+    await expect(
+      requestApiJson(world.fallback.url, '/auth/send_login_code', { method: 'POST', body: '{}', timeoutMs: 1000 }),
+    ).rejects.toMatchObject({ code: 'HTTP_ERROR' });
+    expect(world.primary.requestsTo('/auth/send_login_code')).toHaveLength(2);
+  });
+
   it('fails with the first error when the configuration names no fallback or names the primary', async () => {
     await world.primary.setFault({ kind: 'closed' });
     world.config.serveEverywhere({ version: '0.1.0' });

@@ -8,7 +8,14 @@ import { getOrCreateDeviceId } from './device-identity';
 import { IpcHandledError } from './errors';
 import { HttpRequestError, requestHttpText, type HttpRequestOptions } from './http-client';
 import { createLogger } from './log';
-import { isTrustedApiBaseUrl, normalizeApiBaseUrl, refreshRemoteApiFallbackBaseUrl, setResolvedApiBaseUrl } from './remote-config';
+import {
+  getDefaultApiBaseUrl,
+  getResolvedApiBaseUrl,
+  isTrustedApiBaseUrl,
+  normalizeApiBaseUrl,
+  refreshRemoteApiFallbackBaseUrl,
+  setResolvedApiBaseUrl,
+} from './remote-config';
 import { clearSecureSession, getSecureCredentials, getSecureToken } from './secure-storage';
 import { isRecord } from '../shared/guards';
 
@@ -91,11 +98,15 @@ export async function requestApiJson(
   }
   const fallbackText = await refreshRemoteApiFallbackBaseUrl();
   const fallback = fallbackText ? normalizeApiBaseUrl(fallbackText) : null;
-  if (!fallback || fallback === primary) throw firstError;
-  log.info(`primary address unreachable (${(firstError as IpcHandledError).code}), trying the fallback`);
-  const result = await requestJson(fallback + pathWithQuery, options);
-  // The fallback serves this call only; it never becomes the resolved address.
-  if (passes(result)) failover.onSuccessfulBaseUrl?.(fallback);
+  if (!fallback) throw firstError;
+  // A call to the fallback itself (a token it issued) turns the other way, to
+  // the service's own address; both are trusted, nothing else is tried.
+  const other = fallback !== primary ? fallback : [getResolvedApiBaseUrl(), getDefaultApiBaseUrl()].find((url) => url !== primary);
+  if (!other) throw firstError;
+  log.info(`${fallback !== primary ? 'primary' : 'fallback'} address unreachable (${(firstError as IpcHandledError).code}), trying the other`);
+  const result = await requestJson(other + pathWithQuery, options);
+  // The retry serves this call only; it never makes the fallback the resolved address.
+  if (passes(result)) failover.onSuccessfulBaseUrl?.(other);
   return result;
 }
 
