@@ -18,6 +18,7 @@ import {
   stopLimitedDevice,
 } from './account-auth';
 import { fetchNodes } from './account-data';
+import { fetchRemoteUpdaterConfig } from './remote-config';
 import { registerIpcHandlers, resetIpcHandlersForTests, setIpcHostForTests, setMainWindowLookup, setWindowResolverForTests } from './ipc-handlers';
 import { getPageEntryUrl } from './page-address';
 import { createFakeIpc, fakeSender, fakeWindow } from '../test/support/fake-ipc';
@@ -226,6 +227,21 @@ describe('renewal, re-login and sign-out', () => {
     expect((answer as { data: object }).data).not.toHaveProperty('token');
     expect(await getSecureToken()).toBe(world.fallback.sessions.at(-1)!.token);
     expect(await getSecureCredentials()).toEqual({ email: EMAIL, passwd: PASSWD, baseUrl: world.fallback.url });
+  });
+
+  it('sends the saved password nowhere once the configuration no longer names the address that took it', async () => {
+    await start();
+    await world.primary.setFault({ kind: 'closed' });
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    await world.primary.setFault(null);
+    world.restart();
+    world.config.serveEverywhere({ version: '0.1.0' });
+    await fetchRemoteUpdaterConfig({ forceRefresh: true });
+    world.fallback.clearRequests();
+    await expect(authRelogin()).rejects.toMatchObject({ code: 'AUTH_BASE_URL_CHANGED' });
+    expect(world.fallback.requests).toHaveLength(0);
+    expect(await getSecureCredentials()).toBeNull();
+    await expect(fetchNodes({ baseUrl: world.primary.url })).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
   });
 
   it('signs out: no token, no credentials, no session', async () => {

@@ -11,6 +11,7 @@ import { createLogger } from './log';
 import {
   getDefaultApiBaseUrl,
   getResolvedApiBaseUrl,
+  isSavedApiBaseUrlCurrent,
   isTrustedApiBaseUrl,
   normalizeApiBaseUrl,
   refreshRemoteApiFallbackBaseUrl,
@@ -119,8 +120,11 @@ export async function resolveAuthorizedBaseUrl(requestedBaseUrl: string): Promis
   const requested = normalizeBaseUrl(requestedBaseUrl);
   const credentials = await getSecureCredentials();
   const stored = credentials?.baseUrl ? normalizeApiBaseUrl(credentials.baseUrl) : null;
-  if (stored === requested) return stored;
-  if (isTrustedApiBaseUrl(requested)) return stored ?? requested;
+  // The address that issued the token is believed only while the service's
+  // configuration still names it.
+  const storedCurrent = stored === null || isSavedApiBaseUrlCurrent(stored);
+  if (storedCurrent && stored === requested) return stored;
+  if (storedCurrent && isTrustedApiBaseUrl(requested)) return stored ?? requested;
   if (!stored) {
     // Without a token nothing secret would travel; the caller reports the missing token.
     const token = (await getSecureToken())?.trim();
@@ -128,7 +132,7 @@ export async function resolveAuthorizedBaseUrl(requestedBaseUrl: string): Promis
   }
   try {
     await clearSecureSession();
-    log.warn('token call for an untrusted base address refused; session cleared');
+    log.warn(`token call ${storedCurrent ? 'for an untrusted base address' : 'to a base address the configuration no longer names'} refused; session cleared`);
   } catch (error) {
     log.error('token call for an untrusted base address refused; clearing the session failed:', error);
   }
