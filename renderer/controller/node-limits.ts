@@ -5,6 +5,8 @@
 import type { VmessNode } from '../../shared/types';
 import { dedupeKernelNodes } from '../normalizers';
 
+export { isKernelNode } from '../normalizers';
+
 export const MAX_KERNEL_NODES = 300;
 
 /** The nodes the kernel can be given, each page node key once, in list order, at most MAX_KERNEL_NODES. */
