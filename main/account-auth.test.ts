@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceLimitResult } from '../shared/types';
 import { readAllFiles, startAccountWorld, type AccountWorld, type AccountWorldOptions } from '../test/support/account-harness';
 import type { DeviceShape } from '../test/support/account-service';
-import { createFakeVault } from '../test/support/fake-secrets';
+import { createFakeVault, type FakeVault } from '../test/support/fake-secrets';
 import {
   authLogin,
   authLoginWithCode,
@@ -18,11 +18,19 @@ import {
   stopLimitedDevice,
 } from './account-auth';
 import { fetchNodes } from './account-data';
+import { fetchRemoteUpdaterConfig } from './remote-config';
 import { registerIpcHandlers, resetIpcHandlersForTests, setIpcHostForTests, setMainWindowLookup, setWindowResolverForTests } from './ipc-handlers';
 import { getPageEntryUrl } from './page-address';
 import { createFakeIpc, fakeSender, fakeWindow } from '../test/support/fake-ipc';
 import { getOrCreateDeviceId } from './device-identity';
-import { CREDENTIALS_ACCOUNT, getSecureCredentials, getSecureToken, SECURE_STORE_FILE_NAME } from './secure-storage';
+import {
+  CREDENTIALS_ACCOUNT,
+  flushSecureStorage,
+  getSecureCredentials,
+  getSecureToken,
+  SECURE_STORE_FILE_NAME,
+  TOKEN_ACCOUNT,
+} from './secure-storage';
 
 const EMAIL = 'demo@zorvane.test';
 const PASSWD = 'demo-password';
@@ -104,6 +112,22 @@ describe('password sign-in', () => {
     await authRenewToken({ baseUrl: world.primary.url });
     expect(world.fallback.requestsTo(`/api/token/new/${world.fallback.requestsTo('/api/node')[0]!.query.access_token}`)).toHaveLength(1);
     expect(world.primary.requests).toHaveLength(0);
+  });
+
+  it('reaches the primary with a token from the fallback once the fallback is down, also after a restart', async () => {
+    await start({ sharedAccounts: true });
+    await world.primary.setFault({ kind: 'closed' });
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    expect(await getSecureCredentials()).toMatchObject({ baseUrl: world.fallback.url });
+
+    await world.fallback.setFault({ kind: 'closed' });
+    await world.primary.setFault(null);
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    expect(await authRenewToken({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    world.restart();
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    // Every token reached the service at one of its own two addresses.
+    expect(world.primary.requestsTo('/api/node')).toHaveLength(2);
   });
 
   it.each<[string, (w: AccountWorld) => Promise<void>, Record<string, unknown> | string]>([
@@ -205,6 +229,21 @@ describe('renewal, re-login and sign-out', () => {
     expect(await getSecureCredentials()).toEqual({ email: EMAIL, passwd: PASSWD, baseUrl: world.fallback.url });
   });
 
+  it('sends the saved password nowhere once the configuration no longer names the address that took it', async () => {
+    await start();
+    await world.primary.setFault({ kind: 'closed' });
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    await world.primary.setFault(null);
+    world.restart();
+    world.config.serveEverywhere({ version: '0.1.0' });
+    await fetchRemoteUpdaterConfig({ forceRefresh: true });
+    world.fallback.clearRequests();
+    await expect(authRelogin()).rejects.toMatchObject({ code: 'AUTH_BASE_URL_CHANGED' });
+    expect(world.fallback.requests).toHaveLength(0);
+    expect(await getSecureCredentials()).toBeNull();
+    await expect(fetchNodes({ baseUrl: world.primary.url })).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
+  });
+
   it('signs out: no token, no credentials, no session', async () => {
     await start();
     await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
@@ -223,6 +262,83 @@ describe('renewal, re-login and sign-out', () => {
       code: 'INVALID_BASE_URL_PROTOCOL',
     });
     expect(opened).toHaveLength(1);
+  });
+});
+
+describe('a vault that refuses for a while', () => {
+  // A locked keyring: the vault refuses every read, write and deletion, and the
+  // runtime has no encryption of its own, so a value the vault refused lives
+  // only in memory.
+  function setLocked(vault: FakeVault, locked: boolean): void {
+    vault.failing.get = locked;
+    vault.failing.set = locked;
+    vault.failing.delete = locked;
+  }
+
+  async function startLockable(): Promise<FakeVault> {
+    const vault = createFakeVault();
+    await start({ vault });
+    world.encryption.available = false;
+    return vault;
+  }
+
+  it('writes a renewal it refused to the vault once it answers, so a restart is still signed in', async () => {
+    const vault = await startLockable();
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    setLocked(vault, true);
+    expect(await authRenewToken({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    setLocked(vault, false);
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    expect(vault.entries.get(TOKEN_ACCOUNT)).toBe(serviceToken());
+
+    world.restart();
+    expect(await hasAuthSession()).toEqual({ loggedIn: true });
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+  });
+
+  it('writes a sign-in made before the vault was unlocked, token and credentials, at the next use of the store', async () => {
+    const vault = await startLockable();
+    setLocked(vault, true);
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    expect(vault.entries.size).toBe(0);
+    setLocked(vault, false);
+    expect(await hasAuthSession()).toEqual({ loggedIn: true });
+    expect(vault.entries.get(TOKEN_ACCOUNT)).toBe(serviceToken());
+
+    world.restart();
+    expect(await getSecureCredentials()).toEqual({ email: EMAIL, passwd: PASSWD, baseUrl: world.primary.url });
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    // Nothing is left to write: the file keeps no mark against the vault.
+    expect(JSON.parse(await fs.readFile(path.join(world.userData, SECURE_STORE_FILE_NAME), 'utf8'))).toEqual({});
+  });
+
+  it('tries once more at quit', async () => {
+    const vault = await startLockable();
+    setLocked(vault, true);
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    setLocked(vault, false);
+    await flushSecureStorage();
+    world.restart();
+    expect(await hasAuthSession()).toEqual({ loggedIn: true });
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+  });
+
+  it('keeps a sign-out made while the vault refused across restarts, before and after it answers', async () => {
+    const vault = await startLockable();
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    setLocked(vault, true);
+    await authLogout();
+    await flushSecureStorage();
+    world.restart();
+    expect(await hasAuthSession()).toEqual({ loggedIn: false });
+    setLocked(vault, false);
+    world.restart();
+    expect(await hasAuthSession()).toEqual({ loggedIn: false });
+    expect(await getSecureCredentials()).toBeNull();
+    // The entries it could not delete then are gone now.
+    expect(vault.entries.size).toBe(0);
+    world.restart();
+    expect(await hasAuthSession()).toEqual({ loggedIn: false });
   });
 });
 

@@ -186,7 +186,9 @@ export async function authRenewToken({ baseUrl }: { baseUrl: string }): Promise<
 export async function authRelogin(): Promise<PanelResponse> {
   const saved = await getSecureCredentials();
   if (!saved?.passwd) throw new IpcHandledError('AUTH_CREDENTIALS_MISSING', 'No saved credentials for auto re-login');
-  const { response, baseUrl } = await performLogin(saved.baseUrl ?? getResolvedApiBaseUrl(), saved.email, saved.passwd);
+  // The password is as secret as the token: it goes only where a token may.
+  const savedBase = saved.baseUrl ? await resolveAuthorizedBaseUrl(saved.baseUrl) : getResolvedApiBaseUrl();
+  const { response, baseUrl } = await performLogin(savedBase, saved.email, saved.passwd);
   if (retOf(response) === 1) {
     const token = extractResponseToken(response);
     if (!token) throw missingToken();

@@ -14,7 +14,7 @@ import {
 } from './account-requests';
 import { getOrCreateDeviceId } from './device-identity';
 import { IpcHandledError } from './errors';
-import { getResolvedApiBaseUrl } from './remote-config';
+import { fetchRemoteUpdaterConfig, getResolvedApiBaseUrl } from './remote-config';
 import { getSecureCredentials, getSecureToken, setSecureSession } from './secure-storage';
 import { setInstalledBuildForTests } from '../test/support/installed-build';
 import { startRedirectServer } from '../test/support/redirect-server';
@@ -153,6 +153,23 @@ describe('account requests against the stand-in services', () => {
     expect(world.primary.requests).toHaveLength(1);
   });
 
+  it('turns a call to the fallback that cannot reach it to the primary, once', async () => {
+    await world.fallback.setFault({ kind: 'closed' });
+    const answer = await requestApiJson(`${world.fallback.url}/`, '/auth/send_login_code', {
+      method: 'POST',
+      body: JSON.stringify({ email: 'demo@zorvane.test' }),
+      timeoutMs: 1000,
+    });
+    expect(answer).toEqual({ ret: 1, msg: 'Code sent' });
+    expect(world.primary.requestsTo('/auth/send_login_code')).toHaveLength(1);
+    // With the primary down too, that one retry's failure is the call's.
+    await world.primary.setFault({ kind: 'status', status: 503 });
+    await expect(
+      requestApiJson(world.fallback.url, '/auth/send_login_code', { method: 'POST', body: '{}', timeoutMs: 1000 }),
+    ).rejects.toMatchObject({ code: 'HTTP_ERROR' });
+    expect(world.primary.requestsTo('/auth/send_login_code')).toHaveLength(2);
+  });
+
   it('fails with the first error when the configuration names no fallback or names the primary', async () => {
     await world.primary.setFault({ kind: 'closed' });
     world.config.serveEverywhere({ version: '0.1.0' });
@@ -204,6 +221,35 @@ describe('account requests against the stand-in services', () => {
       expect(await resolveAuthorizedBaseUrl(world.primary.url)).toBe(world.primary.url);
       await expect(resolveAuthorizedBaseUrl(elsewhere)).rejects.toMatchObject({ code: 'AUTH_BASE_URL_CHANGED' });
       expect(await getSecureToken()).toBeNull();
+    });
+
+    it('stops trusting a saved address once a configuration received in this run names it no more', async () => {
+      await setSecureSession('tok', { email: 'a@b.c', passwd: 'pw', baseUrl: world.fallback.url });
+      // Offline start: no configuration yet, nothing changes.
+      world.config.setMode({ kind: 'status', status: 503 });
+      await fetchRemoteUpdaterConfig({ forceRefresh: true });
+      expect(await resolveAuthorizedBaseUrl(world.primary.url)).toBe(world.fallback.url);
+
+      world.config.setMode({ kind: 'ok' });
+      await fetchRemoteUpdaterConfig({ forceRefresh: true });
+      expect(await resolveAuthorizedBaseUrl(world.primary.url)).toBe(world.fallback.url);
+
+      world.config.serveEverywhere({ version: '0.1.0', domainURL: 'http://127.0.0.1:9/' });
+      await fetchRemoteUpdaterConfig({ forceRefresh: true });
+      await expect(resolveAuthorizedBaseUrl(world.fallback.url)).rejects.toMatchObject({
+        code: 'AUTH_BASE_URL_CHANGED',
+        message: 'API base URL changed, please log in again',
+      });
+      expect(await getSecureToken()).toBeNull();
+      expect(await getSecureCredentials()).toBeNull();
+    });
+
+    it('keeps trusting a saved built-in default whatever the configuration names', async () => {
+      await setSecureSession('tok', { email: 'a@b.c', passwd: 'pw', baseUrl: `${world.primary.url}/` });
+      world.config.serveEverywhere({ version: '0.1.0' });
+      await fetchRemoteUpdaterConfig({ forceRefresh: true });
+      expect(await resolveAuthorizedBaseUrl(world.primary.url)).toBe(world.primary.url);
+      expect(await getSecureToken()).toBe('tok');
     });
 
     it('passes any address through when there is no token to protect', async () => {

@@ -8,7 +8,15 @@ import { getOrCreateDeviceId } from './device-identity';
 import { IpcHandledError } from './errors';
 import { HttpRequestError, requestHttpText, type HttpRequestOptions } from './http-client';
 import { createLogger } from './log';
-import { isTrustedApiBaseUrl, normalizeApiBaseUrl, refreshRemoteApiFallbackBaseUrl, setResolvedApiBaseUrl } from './remote-config';
+import {
+  getDefaultApiBaseUrl,
+  getResolvedApiBaseUrl,
+  isSavedApiBaseUrlCurrent,
+  isTrustedApiBaseUrl,
+  normalizeApiBaseUrl,
+  refreshRemoteApiFallbackBaseUrl,
+  setResolvedApiBaseUrl,
+} from './remote-config';
 import { clearSecureSession, getSecureCredentials, getSecureToken } from './secure-storage';
 import { isRecord } from '../shared/guards';
 
@@ -91,11 +99,15 @@ export async function requestApiJson(
   }
   const fallbackText = await refreshRemoteApiFallbackBaseUrl();
   const fallback = fallbackText ? normalizeApiBaseUrl(fallbackText) : null;
-  if (!fallback || fallback === primary) throw firstError;
-  log.info(`primary address unreachable (${(firstError as IpcHandledError).code}), trying the fallback`);
-  const result = await requestJson(fallback + pathWithQuery, options);
-  // The fallback serves this call only; it never becomes the resolved address.
-  if (passes(result)) failover.onSuccessfulBaseUrl?.(fallback);
+  if (!fallback) throw firstError;
+  // A call to the fallback itself (a token it issued) turns the other way, to
+  // the service's own address; both are trusted, nothing else is tried.
+  const other = fallback !== primary ? fallback : [getResolvedApiBaseUrl(), getDefaultApiBaseUrl()].find((url) => url !== primary);
+  if (!other) throw firstError;
+  log.info(`${fallback !== primary ? 'primary' : 'fallback'} address unreachable (${(firstError as IpcHandledError).code}), trying the other`);
+  const result = await requestJson(other + pathWithQuery, options);
+  // The retry serves this call only; it never makes the fallback the resolved address.
+  if (passes(result)) failover.onSuccessfulBaseUrl?.(other);
   return result;
 }
 
@@ -108,8 +120,11 @@ export async function resolveAuthorizedBaseUrl(requestedBaseUrl: string): Promis
   const requested = normalizeBaseUrl(requestedBaseUrl);
   const credentials = await getSecureCredentials();
   const stored = credentials?.baseUrl ? normalizeApiBaseUrl(credentials.baseUrl) : null;
-  if (stored === requested) return stored;
-  if (isTrustedApiBaseUrl(requested)) return stored ?? requested;
+  // The address that issued the token is believed only while the service's
+  // configuration still names it.
+  const storedCurrent = stored === null || isSavedApiBaseUrlCurrent(stored);
+  if (storedCurrent && stored === requested) return stored;
+  if (storedCurrent && isTrustedApiBaseUrl(requested)) return stored ?? requested;
   if (!stored) {
     // Without a token nothing secret would travel; the caller reports the missing token.
     const token = (await getSecureToken())?.trim();
@@ -117,7 +132,7 @@ export async function resolveAuthorizedBaseUrl(requestedBaseUrl: string): Promis
   }
   try {
     await clearSecureSession();
-    log.warn('token call for an untrusted base address refused; session cleared');
+    log.warn(`token call ${storedCurrent ? 'for an untrusted base address' : 'to a base address the configuration no longer names'} refused; session cleared`);
   } catch (error) {
     log.error('token call for an untrusted base address refused; clearing the session failed:', error);
   }

@@ -19,6 +19,7 @@ const fake = vi.hoisted(() => {
     trayOptions: null as TrayOptions | null,
     kernelListener: null as ((event: { type: string; expected?: boolean }) => void) | null,
     binaryMissing: false,
+    vaultHangs: false,
     ready: Promise.resolve(),
     finishReady: () => undefined as void,
     record: (name: string) => () => {
@@ -90,6 +91,13 @@ vi.mock('./updater', () => ({
   isAppUpdateInstalling: () => false,
   disposeAppUpdater: fake.record('disposeAppUpdater'),
 }));
+vi.mock('./update-install', () => ({ stopKernelAndClearProxy: async () => fake.calls.push('stopKernelAndClearProxy') }));
+vi.mock('./secure-storage', () => ({
+  flushSecureStorage: () => {
+    fake.calls.push('flushSecureStorage');
+    return fake.vaultHangs ? new Promise(() => undefined) : Promise.resolve();
+  },
+}));
 vi.mock('./tray-sync', () => ({ setTrayStateUpdater: () => undefined }));
 vi.mock('./tray', () => ({
   createTray: (options: TrayOptions) => {
@@ -147,6 +155,7 @@ beforeEach(() => {
   fake.trayOptions = null;
   fake.kernelListener = null;
   fake.binaryMissing = false;
+  fake.vaultHangs = false;
   fake.ready = new Promise<void>((resolve) => (fake.finishReady = resolve));
 });
 
@@ -263,5 +272,34 @@ describe('the ways out', () => {
     handlerOf('uncaughtException')(new Error('boom'));
     await settle();
     expect(fake.calls).not.toContain('endLatencyTestsForExit');
+  });
+});
+
+describe('the orderly quit', () => {
+  async function quit(): Promise<void> {
+    const app = await start();
+    fake.finishReady();
+    await settle();
+    fake.calls.length = 0;
+    app.emit('before-quit', { preventDefault: () => undefined });
+    await settle();
+  }
+
+  it('stops the kernel first, gives the vault one more chance at what it refused, then exits', async () => {
+    await quit();
+    expect(fake.calls).toEqual(['endLatencyTestsForExit', 'stopKernelAndClearProxy', 'disposeAppUpdater', 'flushSecureStorage', 'exit 0']);
+  });
+
+  it('does not wait long for a vault that does not answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fake.vaultHangs = true;
+      await quit();
+      expect(fake.calls.at(-1)).toBe('flushSecureStorage');
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(fake.calls.at(-1)).toBe('exit 0');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -12,6 +12,7 @@ import { createLogger, describeFault } from './log';
 import { APP_DISPLAY_NAME, createWindow, resolveAppIconPath, revealWindow, sendToWindow } from './main-window';
 import { cleanupOrphanLatencyTests, endLatencyTestsForExit } from './node-latency';
 import { isPackagedBuild } from './paths';
+import { flushSecureStorage } from './secure-storage';
 import { cleanupOrphanSingBox, onSingBoxEvent, terminateSingBoxForExit, validateCurrentPlatformSingBoxBinary } from './singbox';
 import { onSingBoxTraffic } from './singbox-controller';
 import { cleanupResidualSystemProxy, clearSystemProxy } from './system-proxy';
@@ -34,6 +35,7 @@ export const MISSING_KERNEL_TITLE = 'Missing sing-box Runtime';
 export const MISSING_KERNEL_TEXT = 'No available sing-box binary for current platform/arch.';
 
 const log = createLogger('startup');
+const VAULT_FLUSH_AT_QUIT_MS = 2000;
 
 const shouldStartHidden = process.argv.includes(HIDDEN_SWITCH);
 let mainWindow: BrowserWindow | null = null;
@@ -127,6 +129,12 @@ async function orderlyQuit(): Promise<void> {
   trayController?.destroy();
   trayController = null;
   disposeAppUpdater();
+  // A sign-in the vault refused earlier in the run (a keyring still locked)
+  // gets one more try; a vault that hangs on a prompt does not hold the quit.
+  await Promise.race([
+    attempt('secure store flush', flushSecureStorage),
+    new Promise<void>((resolve) => setTimeout(resolve, VAULT_FLUSH_AT_QUIT_MS)),
+  ]);
   app.exit(0);
 }
 

@@ -127,6 +127,17 @@ export function isTrustedApiBaseUrl(baseUrl: string): boolean {
   return [getDefaultApiBaseUrl(), getResolvedApiBaseUrl(), fallbackApiBaseUrl].includes(canonical);
 }
 
+/**
+ * Whether a token's saved address may still be used: false only once a
+ * document received in this run names it no more as the fallback and it is not
+ * the built-in default. Before any document (an offline start) it stands.
+ */
+export function isSavedApiBaseUrlCurrent(baseUrl: string): boolean {
+  if (!cache) return true;
+  const canonical = normalizeApiBaseUrl(baseUrl);
+  return canonical !== null && (canonical === getDefaultApiBaseUrl() || canonical === fallbackApiBaseUrl);
+}
+
 // ---------------------------------------------------------------------------
 // Versions and the gate
 

@@ -238,6 +238,22 @@ describe('secure store with a vault', () => {
     expect(await readStore()).toEqual({});
   });
 
+  it('moves a value the vault refused from the file into the vault once it answers, and lifts the mark', async () => {
+    vault.entries.set(TOKEN_ACCOUNT, 'old');
+    restart({ vault: true });
+    vault.failing.set = true;
+    vault.failing.delete = true;
+    await setSecureToken('fresh');
+    expect((await readStore()).staleVaultEntries).toEqual([TOKEN_ACCOUNT]);
+    vault.failing.set = false;
+    vault.failing.delete = false;
+    await getSecureCredentials();
+    expect(vault.entries.get(TOKEN_ACCOUNT)).toBe('fresh');
+    expect(await readStore()).toEqual({});
+    restart({ vault: true });
+    expect(await getSecureToken()).toBe('fresh');
+  });
+
   it('falls back to the file for a run when the vault cannot be read at all', async () => {
     vault.failing.get = true;
     vault.failing.set = true;

@@ -115,6 +115,7 @@ function serialized<T>(operation: () => Promise<T>): Promise<T> {
       const store = await readCleanStore();
       for (const account of store.staleVaultEntries ?? []) staleInVault.add(account);
     }
+    await settleWithVault();
     return operation();
   };
   return queue(step);
@@ -285,6 +286,35 @@ async function writeSlot(slot: Slot, value: string): Promise<void> {
   }
 }
 
+/**
+ * Gives the vault what it refused earlier, once it answers again: the value
+ * this run holds for an entry it marked stale, or the deletion of that entry
+ * when the run holds none (a sign-out, or a mark left by an earlier run, whose
+ * value is in the file if anywhere). Only then is the mark lifted: until the
+ * vault has the value, the next start would not find it there.
+ */
+async function settleWithVault(): Promise<void> {
+  if (staleInVault.size === 0) return;
+  const store = await vault();
+  if (!store) return;
+  let settled = false;
+  for (const slot of [TOKEN_SLOT, CREDENTIALS_SLOT]) {
+    if (!staleInVault.has(slot.account)) continue;
+    const value = memory[slot.value];
+    try {
+      if (value !== null) await store.set(slot.account, value);
+      else await store.delete(slot.account);
+    } catch {
+      continue;
+    }
+    staleInVault.delete(slot.account);
+    settled = true;
+    // The vault's copy wins the next read: an older one in the file must not outlive it.
+    if (value !== null) await dropFromFile(slot).catch(() => undefined);
+  }
+  if (settled) await saveStaleEntries().catch((error: unknown) => log.warn('could not lift a stale vault mark in the store file:', error));
+}
+
 async function clearSlot(slot: Slot): Promise<void> {
   memory[slot.value] = null;
   await forgetInVault(slot);
@@ -393,6 +423,14 @@ export function clearSecureSession(): Promise<void> {
     }
     if (failure !== null) throw failure;
   });
+}
+
+/**
+ * One more chance, at quit, for the vault to take what it refused during the
+ * run; the store's next use would try too, but the next use is the next start.
+ */
+export function flushSecureStorage(): Promise<void> {
+  return serialized(async () => undefined);
 }
 
 export interface SecureStorageBackends {

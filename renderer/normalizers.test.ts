@@ -115,16 +115,43 @@ describe('node lists', () => {
   });
 
   it('takes record nodes as they come, info names included, keyed and deduplicated', () => {
+    const fields = { alterId: 0, cipher: 'auto', tls: false };
     const nodes = normalizeFetchedNodes({
       nodes: [
-        { id: 99, name: 'Traffic left', host: 'A.example', port: 1, uuid: 'U', network: 'tcp', extra: true },
+        { id: 99, name: 'Traffic left', host: 'A.example', port: 1, uuid: 'U', network: 'tcp', ...fields, extra: true },
         'not a record',
-        { id: 5, name: 'dup', host: 'a.example', port: 1, uuid: 'u', network: 'TCP' },
+        { id: 5, name: 'dup', host: 'a.example', port: 1, uuid: 'u', network: 'tcp', ...fields },
       ],
     });
     expect(nodes).toEqual([
-      { id: 'a.example|1|u|tcp|', name: 'Traffic left', host: 'A.example', port: 1, uuid: 'U', network: 'tcp', extra: true },
+      { id: 'a.example|1|u|tcp|', name: 'Traffic left', host: 'A.example', port: 1, uuid: 'U', network: 'tcp', ...fields, extra: true },
     ]);
+  });
+
+  describe('a twin the kernel cannot take, listed first, hides no good node', () => {
+    const GOOD = { name: 'Tokyo', host: 'srv.example', port: 443, uuid: 'u-1', alterId: 0, cipher: 'auto', tls: true, network: 'ws' };
+    const KEY = 'srv.example|443|u-1|ws|';
+
+    it.each<[string, Record<string, unknown>]>([
+      ['a tls given as text', { tls: 'tls' }],
+      ['a port given as text', { port: '443' }],
+      ['an over-long name', { name: 'x'.repeat(257) }],
+      ['no cipher', { cipher: undefined }],
+    ])('records: %s', (_label, change) => {
+      expect(normalizeFetchedNodes({ nodes: [{ ...GOOD, ...change }, GOOD] })).toEqual([{ ...GOOD, id: KEY }]);
+      // With the bad twin alone the account has no node to show.
+      expect(normalizeFetchedNodes({ nodes: [{ ...GOOD, ...change }] })).toEqual([]);
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['an over-long name', { ps: 'x'.repeat(257) }],
+      ['an over-long server name', { sni: `${'s'.repeat(512)}.example` }],
+    ])('share links: %s', (_label, change) => {
+      const text = [link({ ...BASE, ...change }), link(BASE)].join('\n');
+      const good = parseVmessLink(link(BASE));
+      expect(normalizeFetchedNodes({ nodes: text })).toEqual([good]);
+      expect(parseSubscriptionText(text)).toEqual([good]);
+    });
   });
 
   it('reads a nodes text as a subscription and anything else as empty', () => {

@@ -203,6 +203,45 @@ export function isInfoNode(name: string): boolean {
   return INFO_NODE_MARKERS.some((marker) => lower.includes(marker.toLowerCase()));
 }
 
+function boundedText(value: unknown, min: number, max: number): boolean {
+  return typeof value === 'string' && value.length >= min && value.length <= max;
+}
+
+function optionalBoundedText(value: unknown, max: number): boolean {
+  return value === undefined || boundedText(value, 0, max);
+}
+
+function wholeInRange(value: unknown, min: number, max: number): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+}
+
+/**
+ * Whether the kernel can be given the node: the apply request refuses all of
+ * its nodes for one outside these bounds, so such a node never reaches the
+ * page's list.
+ */
+export function isKernelNode(node: VmessNode): boolean {
+  return (
+    boundedText(node.id, 1, 256) &&
+    boundedText(node.name, 1, 256) &&
+    boundedText(node.host, 1, 512) &&
+    wholeInRange(node.port, 1, 65535) &&
+    boundedText(node.uuid, 1, 128) &&
+    wholeInRange(node.alterId, 0, 65535) &&
+    boundedText(node.cipher, 1, 64) &&
+    typeof node.tls === 'boolean' &&
+    SUPPORTED_NETWORKS.includes(node.network) &&
+    optionalBoundedText(node.path, 1024) &&
+    optionalBoundedText(node.serverName, 512) &&
+    optionalBoundedText(node.transportHost, 512)
+  );
+}
+
+/** The kernel's nodes, each page node key once: a twin it cannot take never hides the one it can. */
+export function dedupeKernelNodes(nodes: readonly VmessNode[]): VmessNode[] {
+  return dedupeNodes(nodes.filter(isKernelNode));
+}
+
 export function dedupeNodes<T extends KeyedNode>(nodes: readonly T[]): T[] {
   const seen = new Set<string>();
   return nodes.filter((node) => {
@@ -223,7 +262,7 @@ export function parseNodeLinks(links: readonly string[]): VmessNode[] {
       // one unreadable line must not cost the rest of the subscription
     }
   }
-  return dedupeNodes(nodes);
+  return dedupeKernelNodes(nodes);
 }
 
 export function parseSubscriptionText(text: string): VmessNode[] {
@@ -239,15 +278,16 @@ export function normalizeFetchedNodes(data: unknown): VmessNode[] {
   if (!record) return [];
   const { nodes } = record;
   if (Array.isArray(nodes)) {
-    // Taken as they come: the main process checks each node when it is applied.
+    // Taken as they come, all fields copied; only a node the kernel could not
+    // take is left out, before duplicates are, so it hides no good twin.
     const taken = nodes
       .map(objectOrNull)
       .filter((node): node is Loose => node !== null)
       .map((node) => ({ ...node, id: nodeKey(node) }) as unknown as VmessNode);
-    return dedupeNodes(taken);
+    return dedupeKernelNodes(taken);
   }
   if (typeof nodes === 'string') {
-    return dedupeNodes(parseSubscriptionText(nodes).map((node) => ({ ...node, id: nodeKey(node) })));
+    return dedupeKernelNodes(parseSubscriptionText(nodes).map((node) => ({ ...node, id: nodeKey(node) })));
   }
   return [];
 }

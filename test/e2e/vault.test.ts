@@ -145,6 +145,25 @@ describe.skipIf(!available)('the secure store against gnome-keyring', () => {
     expect(await bridge(second.page).hasSession()).toEqual({ loggedIn: false });
   });
 
+  it('keeps a sign-in the locked vault refused once the vault answers again: a restarted client is still signed in', async () => {
+    await keyring.lock();
+    const first = await startClient();
+    await signIn(first.page);
+    expect(await keyring.lookup(SERVICE_NAME, TOKEN_ACCOUNT)).toBeNull();
+    // The keyring comes back unlocked, as after the user's log-in.
+    await keyring.stop();
+    keyring = await startKeyring(session);
+    expect(await bridge(first.page).fetchNodes()).toMatchObject({ ret: 1 });
+    const { token, files } = await secretsOnDisk();
+    expect(await keyring.lookup(SERVICE_NAME, TOKEN_ACCOUNT)).toBe(token);
+    expect(files).toEqual([]);
+    await quit(first.run);
+
+    const second = await startClient();
+    expect(await bridge(second.page).hasSession()).toEqual({ loggedIn: true });
+    expect(await bridge(second.page).fetchNodes()).toMatchObject({ ret: 1 });
+  });
+
   it.each([
     ['refuses (its keyring is locked and nobody can answer the prompt)', 'locked'],
     ['is absent (no session bus to reach it)', 'absent'],

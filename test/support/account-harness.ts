@@ -31,13 +31,18 @@ export interface AccountWorldOptions {
   fallback?: AccountServiceOptions;
   vault?: SecretVault | null;
   auth?: AccountAuthSeams;
+  /** The fallback serves the primary's accounts and sessions, as the real service's two addresses do. */
+  sharedAccounts?: boolean;
 }
 
 export async function startAccountWorld(options: AccountWorldOptions = {}): Promise<AccountWorld> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'account-world-'));
   const userData = path.join(root, 'user-data');
   const primary = await startAccountService(options.primary);
-  const fallback = await startAccountService(options.fallback);
+  const fallback = await startAccountService({
+    ...options.fallback,
+    ...(options.sharedAccounts ? { sharesStateWith: primary } : {}),
+  });
   const config = await startRemoteConfigServer();
   config.serveEverywhere({ version: '0.1.0', domainURL: fallback.url });
   const encryption = createFakeEncryption();

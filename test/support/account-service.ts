@@ -89,6 +89,11 @@ export interface AccountServiceOptions {
   deviceLimitShape?: DeviceShape;
   /** Shape of the device list. */
   deviceListShape?: DeviceShape;
+  /**
+   * Another stand-in whose accounts, sessions, codes and announcements this one
+   * serves too, as the service's primary and fallback addresses do.
+   */
+  sharesStateWith?: AccountService;
 }
 
 export interface AccountService {
@@ -233,9 +238,15 @@ function timestamp(): string {
   return new Date().toISOString().slice(0, 19).replace('T', ' ');
 }
 
+// Session ids stay unique among stand-ins that share their state.
+const sessionCounters = new WeakMap<AccountService, { next: number }>();
+
+const SHARED_STATE = ['accounts', 'sessions', 'notifications', 'readNotifications', 'codes'] as const;
+
 export async function startAccountService(options: AccountServiceOptions = {}): Promise<AccountService> {
   const requests: LoggedRequest[] = [];
-  let nextSessionId = 101;
+  const owner = options.sharesStateWith;
+  const counter = (owner && sessionCounters.get(owner)) ?? { next: 101 };
 
   const service: AccountService = {
     url: '',
@@ -260,10 +271,22 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     },
     close: () => closeStandIn(standIn),
   };
+  sessionCounters.set(service, counter);
+  if (owner) {
+    for (const key of SHARED_STATE) {
+      Object.defineProperty(service, key, {
+        get: () => owner[key],
+        set: (value: never) => {
+          owner[key] = value;
+        },
+        enumerable: true,
+      });
+    }
+  }
 
   function openSession(account: StandInAccount, deviceInfo: string, name: string, appVersion: string): StandInSession {
     const session: StandInSession = {
-      id: nextSessionId++,
+      id: counter.next++,
       userId: account.id,
       token: randomBytes(16).toString('hex'),
       deviceInfo,

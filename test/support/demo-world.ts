@@ -107,22 +107,6 @@ function hasGsettings(): boolean {
 }
 
 /**
- * The fallback stand-in serves the primary's accounts, sign-ins and
- * announcements, as the real service does at its second address.
- */
-function shareAccountState(primary: AccountService, fallback: AccountService): void {
-  for (const key of ['accounts', 'sessions', 'notifications', 'readNotifications', 'codes'] as const) {
-    Object.defineProperty(fallback, key, {
-      configurable: true,
-      get: () => primary[key],
-      set: (value: never) => {
-        primary[key] = value;
-      },
-    });
-  }
-}
-
-/**
  * The payment stand-in knows every token that the account stand-in has handed
  * out, and reads and books on the account stand-in's own record: its days left
  * are the ones the overview shows, and a paid order extends that record.
@@ -233,9 +217,10 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
 
     const account = await startAccountService({ accounts: [demoAccount({ nodes: standInNodes })], notifications: demoNotifications() });
     closers.push(() => account.close());
-    const fallback = await startAccountService({ accounts: [] });
+    // The fallback serves the primary's accounts, sign-ins and announcements,
+    // as the real service does at its second address.
+    const fallback = await startAccountService({ sharesStateWith: account });
     closers.push(() => fallback.close());
-    shareAccountState(account, fallback);
     const setCode = account.codes.set.bind(account.codes);
     account.codes.set = (email, code) => {
       log(`sign-in code for ${email}: ${code}`);
