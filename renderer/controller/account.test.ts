@@ -59,6 +59,28 @@ describe('account status and expiry', () => {
   });
 });
 
+describe('the node list load', () => {
+  it.each([
+    ['keeps a node the user picked while it ran', (nodes: ReturnType<typeof makeNodes>) => nodes[2]!.id, 2],
+    ['picks the first node when none was picked meanwhile', () => null, 0],
+  ])('%s', async (_name, pick, expected) => {
+    const nodes = makeNodes(3);
+    const { controller, bridge, state, advance } = createHarness({
+      signedIn: true,
+      nodes,
+      settings: { nodeSelectionMode: 'manual', selectedNodeId: null },
+    });
+    const load = bridge.hold('fetchNodes');
+    controller.start();
+    await load.sent;
+    const picked = pick(nodes);
+    if (picked !== null) bridge.pushTraySwitchNode({ nodeId: picked });
+    load.resolve({ ret: 1, data: { nodes, days: 30 } });
+    await advance();
+    expect(state().settings.selectedNodeId).toBe(nodes[expected]!.id);
+  });
+});
+
 describe('announcements', () => {
   it('send one notice per session, on the first non-empty load, and refreshes keep read items out', async () => {
     const { controller, bridge, state } = createHarness({ signedIn: true });

@@ -65,7 +65,8 @@ export class Account implements AccountChecks, NodeLoader, ProfileSink, SessionS
     this.applyAccountSummary(reply.data);
     this.applyProfile(reply.data);
     void this.disconnectIfExpired({ days: fetched?.days ?? snapshot(core).summary?.days ?? null });
-    if (settings.selectedNodeId === null && nodes.length > 0) updateSettings(core, { selectedNodeId: nodes[0]!.id });
+    // A node the user picked while the request ran is theirs to keep.
+    if (snapshot(core).settings.selectedNodeId === null && nodes.length > 0) updateSettings(core, { selectedNodeId: nodes[0]!.id });
     return nodes.length;
   }
 
