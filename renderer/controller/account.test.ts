@@ -99,6 +99,31 @@ describe('announcements', () => {
     expect(bridge.count('fetchRecentNotifications')).toBe(2);
   });
 
+  it.each([
+    {
+      name: 'counts only the unread ones in its notice',
+      first: [{ id: 5, title: 'Old', is_Read: true }, ...items(6, 7)],
+      notices: [{ kind: 'system', title: 'New announcements', body: 'You have 2 unread announcement(s).', notificationId: 6 }],
+    },
+    {
+      name: 'raises no notice for a list the service reports all read, and keeps the notice for the first unread one',
+      first: [
+        { id: 5, title: 'Old', is_Read: true },
+        { id: 6, title: 'Older', is_Read: true },
+      ],
+      notices: [{ kind: 'system', title: 'New announcements', body: 'You have 1 unread announcement(s).', notificationId: 8 }],
+    },
+  ])('with items the service reports read, $name', async ({ first, notices }) => {
+    const { controller, bridge, state } = createHarness({ signedIn: true });
+    bridge.answer('fetchRecentNotifications', { ret: 1, data: first });
+    controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().notifications.map((item) => item.id)).toEqual(first.map((item) => item.id));
+    bridge.answer('fetchRecentNotifications', { ret: 1, data: [...first, ...items(8)] });
+    await controller.handleRefreshNotifications();
+    expect(bridge.requests('notify')).toEqual(notices);
+  });
+
   it('marking read hides the item at once; a failure brings it back at the top with the error text', async () => {
     const { controller, bridge, state } = createHarness({ signedIn: true });
     bridge.answer('fetchRecentNotifications', { ret: 1, data: items(1, 2) });

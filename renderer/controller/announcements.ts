@@ -1,7 +1,7 @@
 // Announcements: loaded once per signed-in session and on refresh, one native
 // notice per session, and marking read with the item hidden at once.
 import type { PanelResponse } from '../../shared/types';
-import type { NotificationItem } from '../models/announcements';
+import { isUnread, type NotificationItem } from '../models/announcements';
 import type { UserSettings } from '../models/settings';
 import { nonEmptyString, normalizeNotifications, trimBaseUrl } from '../normalizers';
 import { isAuthError } from './auth-failure';
@@ -42,14 +42,15 @@ export class Announcements implements SessionScoped {
     }
     if (reply === null || reply.ret !== 1 || !core.session.isLive(epoch)) return show([]);
     const items = show(normalizeNotifications(reply.data, this.readAnnouncementIds));
-    if (items.length > 0 && !this.announcementNoticeShown) {
+    const unread = items.filter(isUnread);
+    if (unread.length > 0 && !this.announcementNoticeShown) {
       this.announcementNoticeShown = true;
       core.bridge
         .notify({
           kind: 'system',
           title: core.t('notifications.notifyTitle'),
-          body: core.t('notifications.notifyBody', { count: items.length }),
-          notificationId: items[0]!.id,
+          body: core.t('notifications.notifyBody', { count: unread.length }),
+          notificationId: unread[0]!.id,
         })
         .catch(() => undefined);
     }
