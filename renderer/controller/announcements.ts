@@ -66,11 +66,13 @@ export class Announcements implements SessionScoped {
   }
 
   handleRefreshNotifications = async (): Promise<void> => {
-    this.core.store.update({ notificationBusy: true });
+    const { core } = this;
+    const epoch = core.session.epoch;
+    core.store.update({ notificationBusy: true });
     try {
       await this.loadNotifications();
     } finally {
-      this.core.store.update({ notificationBusy: false });
+      if (core.session.isLive(epoch)) core.store.update({ notificationBusy: false });
     }
   };
 
@@ -85,8 +87,7 @@ export class Announcements implements SessionScoped {
     this.readAnnouncementIds.add(item.id);
     core.store.update({ notifications: snapshot(core).notifications.filter((entry) => entry.id !== item.id) });
     const mark = async () => {
-      await core.session.renewalSettled();
-      const reply = await core.bridge.markNotificationRead({ baseUrl, id: item.id });
+      const reply = await core.session.afterRenewal(() => core.bridge.markNotificationRead({ baseUrl, id: item.id }));
       if (reply.ret !== 1) throw new Error(nonEmptyString(reply.msg) ?? core.t('message.markNotificationReadFailed'));
     };
     let failure: unknown;
@@ -96,7 +97,9 @@ export class Announcements implements SessionScoped {
     } catch (error) {
       failure = error;
     }
-    if (isAuthError(failure) && (await core.session.forceRenewToken())) {
+    // An ended session's failure says nothing of the current token, so it forces no renewal.
+    if (!core.session.isLive(epoch)) return;
+    if (isAuthError(failure) && (await core.session.forceRenewToken()) && core.session.isLive(epoch)) {
       try {
         await mark();
         return;
