@@ -36,6 +36,7 @@ import {
   type PasswordLogin,
 } from './state';
 import { Store } from './store';
+import type { StoreBridge } from './store-orders';
 import { ThemeFollower, type ThemeTarget } from './theme';
 import { trayChanged, trayState } from './tray';
 import { Updates } from './updates';
@@ -100,6 +101,7 @@ export class AppController implements AppControllerApi, ControllerBase {
   readonly devices: Devices;
   readonly updates: Updates;
   readonly preferences: Preferences;
+  readonly storeRequests: StoreBridge;
 
   readonly #theme: ThemeFollower | null;
   #started = false;
@@ -126,6 +128,13 @@ export class AppController implements AppControllerApi, ControllerBase {
     this.devices = new Devices(this);
     this.updates = new Updates(this);
     this.preferences = new Preferences(this);
+    // The payment service takes the account's token too: its requests wait for a renewal as every token call does.
+    const { session, bridge } = this;
+    this.storeRequests = {
+      fetchPlans: () => session.afterRenewal(() => bridge.fetchPlans()),
+      openPayment: (payload) => session.afterRenewal(() => bridge.openPayment(payload)),
+      fetchOrderStatus: (payload) => session.afterRenewal(() => bridge.fetchOrderStatus(payload)),
+    };
     const target = options.theme === undefined ? defaultThemeTarget() : options.theme;
     this.#theme = target ? new ThemeFollower(target) : null;
   }

@@ -709,3 +709,56 @@ describe('a call that waited for a renewal across a sign-out', () => {
     expect(state()).toMatchObject({ signedIn: true, message: null });
   });
 });
+
+describe("the store tab's requests", () => {
+  type Started = Awaited<ReturnType<typeof startHarness>>;
+  const catalogue = { plans: [], discount: null, account: { userId: 1, email: 'a@b.c', money: '0', days: 3, class: 1, allowedDevices: 1 } };
+  const requests = [
+    { name: 'fetchPlans' as const, send: ({ controller }: Started) => controller.storeRequests.fetchPlans(), answer: catalogue },
+    {
+      name: 'openPayment' as const,
+      send: ({ controller }: Started) => controller.storeRequests.openPayment({ shopId: 3, type: 'alipay' }),
+      answer: { tradeno: 'T1' },
+    },
+    {
+      name: 'fetchOrderStatus' as const,
+      send: ({ controller }: Started) => controller.storeRequests.fetchOrderStatus({ tradeno: 'T1' }),
+      answer: { orderStatus: 'paid' },
+    },
+  ];
+
+  async function startRenewing() {
+    const harness = createHarness({ signedIn: true, nodes: makeNodes(2) });
+    const renewal = harness.bridge.hold('authRenewToken');
+    harness.controller.start();
+    await harness.advance();
+    harness.bridge.clearLog();
+    return { harness, renewal };
+  }
+
+  it.each(requests)('send $name once the renewal in flight has answered', async ({ name, send, answer }) => {
+    const { harness, renewal } = await startRenewing();
+    harness.bridge.answer(name, answer as never);
+    const sent = send(harness);
+    await harness.advance(1_000);
+    expect(harness.bridge.count(name)).toBe(0);
+    renewal.resolve({ ret: 1, msg: 'ok' });
+    await expect(sent).resolves.toEqual(answer);
+    expect(harness.bridge.count(name)).toBe(1);
+  });
+
+  it.each(requests)('fail $name as a time-out past the wait, and send nothing after a sign-out', async ({ name, send }) => {
+    const { harness } = await startRenewing();
+    const late = send(harness).catch((error: unknown) => error);
+    await harness.advance(RENEWAL_WAIT_MS);
+    expect(await late).toMatchObject({ message: '[NETWORK_TIMEOUT] Backend request timed out' });
+
+    harness.bridge.hold('authRenewToken');
+    void harness.controller.session.forceRenewToken();
+    const ended = send(harness).catch((error: unknown) => error);
+    await harness.advance();
+    await harness.controller.logout();
+    await ended;
+    expect(harness.bridge.count(name)).toBe(0);
+  });
+});
