@@ -89,6 +89,9 @@ function defaultThemeTarget(): ThemeTarget | null {
 
 type Timer = ReturnType<typeof setInterval>;
 
+/** How long a restored session waits for the main process's base address before it goes in with the page's own. */
+export const START_ADDRESS_WAIT_MS = 3_000;
+
 export class AppController implements AppControllerApi, ControllerBase {
   readonly store: Store<AppState>;
   readonly bridge: ZorvaneApi;
@@ -158,23 +161,38 @@ export class AppController implements AppControllerApi, ControllerBase {
       () => undefined,
     );
     const hasSession = bridge.hasAuthSession();
+    // The answers belong to the session the page started with: a sign-in or a
+    // sign-out meanwhile has made a newer one, which they must not change.
+    const { session } = this;
+    const transitions = session.transitions;
+    const current = () => this.#started && session.transitions === transitions && !session.signingOut;
     const baseUrlTaken = bridge.getApiBaseUrl().then(
       (address) => {
         const trimmed = typeof address === 'string' ? trimBaseUrl(address) : '';
-        if (trimmed !== '' && trimmed !== trimBaseUrl(snapshot(this).settings.apiBaseUrl)) {
+        if (current() && trimmed !== '' && trimmed !== trimBaseUrl(snapshot(this).settings.apiBaseUrl)) {
           updateSettings(this, { apiBaseUrl: trimmed });
         }
       },
       () => undefined,
     );
+    // A slow address does not keep a stored session out: past the bound it goes in with the page's own.
+    const addressWait = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, START_ADDRESS_WAIT_MS);
+      const end = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      void baseUrlTaken.then(end);
+      this.#cleanups.push(end);
+    });
     hasSession.then(
       async ({ loggedIn }) => {
         if (!loggedIn) return;
         // The session's first token call goes out as soon as it is signed in; the
         // main process clears a session whose token is sent to an address it does
         // not trust, so the address it holds is taken first.
-        await baseUrlTaken;
-        if (this.#started && !this.session.signingOut) this.store.update({ signedIn: true });
+        await addressWait;
+        if (current()) this.store.update({ signedIn: true });
       },
       () => undefined,
     );

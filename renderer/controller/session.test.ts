@@ -4,6 +4,7 @@ import { bridgeError } from '../../test/support/fake-bridge';
 import { LATENCY_CACHE_KEY, NODES_CACHE_KEY, PROFILE_CACHE_KEY, SETTINGS_KEY } from '../storage';
 import { isAuthError, isAuthFailureReply } from './auth-failure';
 import { RENEWAL_WAIT_MS, TOKEN_RENEW_MIN_GAP_MS } from './session';
+import { START_ADDRESS_WAIT_MS } from './app-controller';
 import { DeviceLimitError, EMPTY_SUMMARY } from './state';
 import { createHarness, makeNodes, ok, startConnected, startHarness } from './test-harness';
 
@@ -482,6 +483,57 @@ describe("the main process's base address at start", () => {
     expect(bridge.requests('authRenewToken')).toEqual([{ baseUrl }]);
     for (const name of tokenCalls) expect(bridge.requests(name).every((payload) => payload.baseUrl === baseUrl)).toBe(true);
     expect(bridge.count('fetchNodes')).toBe(1);
+  });
+
+  it('lets a restored session in with the address the page has when the answer takes long', async () => {
+    const harness = createHarness({ signedIn: true, nodes: makeNodes(1), settings: { apiBaseUrl: 'https://panel.example.org' } });
+    const { bridge, controller, state, advance } = harness;
+    const address = bridge.hold('getApiBaseUrl');
+    controller.start();
+    await advance(START_ADDRESS_WAIT_MS - 100);
+    expect(state().signedIn).toBe(false);
+    await advance(100);
+    expect(state().signedIn).toBe(true);
+    expect(bridge.requests('authRenewToken')).toEqual([{ baseUrl: 'https://panel.example.org' }]);
+    // The address, when it comes, is still the main process's.
+    address.resolve('https://panel.example.net');
+    await advance();
+    expect(state().settings.apiBaseUrl).toBe('https://panel.example.net');
+  });
+
+  it.each([
+    { name: 'the session answer', late: 'hasAuthSession' as const },
+    { name: 'the address answer', late: 'getApiBaseUrl' as const },
+  ])('is void when $name comes after the user signed in and out', async ({ late }) => {
+    const harness = createHarness({ signedIn: true, nodes: makeNodes(1) });
+    const { bridge, controller, state, advance } = harness;
+    const held = bridge.hold(late);
+    controller.start();
+    await advance(100);
+    bridge.answer('authLogin', { ret: 1, data: { email: 'me@example.com' } });
+    await controller.loginWithPassword({ email: 'me@example.com', password: 'pw' });
+    await advance();
+    await controller.logout();
+    await advance();
+    if (late === 'hasAuthSession') held.resolve({ loggedIn: true } as never);
+    else held.resolve('https://panel.example.net' as never);
+    await advance(START_ADDRESS_WAIT_MS);
+    expect(state()).toMatchObject({ signedIn: false, settings: { apiBaseUrl: 'https://api.zorvane.com' } });
+  });
+
+  it("keeps a sign-in's address over a late start-up answer", async () => {
+    const harness = createHarness({ signedIn: true, nodes: makeNodes(1) });
+    const { bridge, controller, state, advance } = harness;
+    const held = bridge.hold('getApiBaseUrl');
+    controller.start();
+    await advance(100);
+    controller.handleSettingsChange({ ...state().settings, apiBaseUrl: 'https://panel.example.org' });
+    bridge.answer('authLogin', { ret: 1, data: { email: 'me@example.com' } });
+    await controller.loginWithPassword({ email: 'me@example.com', password: 'pw' });
+    await advance();
+    held.resolve('https://panel.example.net');
+    await advance(START_ADDRESS_WAIT_MS);
+    expect(state()).toMatchObject({ signedIn: true, settings: { apiBaseUrl: 'https://panel.example.org' } });
   });
 });
 

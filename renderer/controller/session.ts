@@ -84,6 +84,8 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
   lastLoginAttempt: LoginAttempt | null = null;
   /** Counts sessions: an answer carrying an older count belongs to a session that has ended. */
   epoch = 0;
+  /** Counts sign-ins sent and sign-outs: what the page learnt at start-up is void once either happened. */
+  transitions = 0;
   #signingOut: Promise<void> | null = null;
   /** The next signed-in start comes from a sign-in, whose first node load reports its failure. */
   signedInByLogin = false;
@@ -237,6 +239,7 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
       const baseUrl = requireBaseUrl(core, settings);
       this.lastLoginAttempt = attempt;
       const { email, secret } = attempt;
+      this.transitions += 1;
       const reply: SignInReply =
         attempt.kind === 'password'
           ? await core.bridge.authLogin({ baseUrl, email, passwd: secret })
@@ -337,6 +340,7 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
   private async signOut(): Promise<void> {
     const { core } = this;
     this.epoch += 1;
+    this.transitions += 1;
     await core.bridge.shutdownSingBox().catch(() => undefined);
     core.connection.appliedNodeSet = null;
     await core.bridge.authLogout().catch(() => undefined);
