@@ -2,9 +2,10 @@
 // is a result, never an error: each caller decides what a 401 or a 500 means.
 import { app, net } from 'electron';
 import type { ClientRequest, IncomingMessage, Session } from 'electron';
+import { HTTP_REQUEST_TIMEOUT_MS } from '../shared/http-limits';
 import { getDirectApiSession } from './direct-session';
 
-export const HTTP_REQUEST_TIMEOUT_MS = 15_000;
+export { HTTP_REQUEST_TIMEOUT_MS };
 export const RESPONSE_MAX_BYTES = 2 * 1024 * 1024;
 /** Redirects one exchange may follow; each one is checked before it is followed. */
 export const MAX_REDIRECTS = 10;

@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { initialAppState } from './controller/app-controller';
@@ -7,6 +8,7 @@ import { DEFAULT_UPDATE_STATE } from './controller/state';
 import { Store } from './controller/store';
 import { makeNode } from './controller/test-harness';
 import { NODES_CACHE_KEY, SETTINGS_KEY } from './storage';
+import { installScreenBridge } from '../test/support/screen-bridge';
 
 afterEach(() => {
   cleanup();
@@ -43,6 +45,11 @@ function fakeController(change: Partial<AppState> = {}) {
     closeDeviceLimitDialog: vi.fn(),
     dismissMessage: vi.fn(),
     dismissAccountBlocked: vi.fn(),
+    storeRequests: {
+      fetchPlans: vi.fn(() => new Promise<never>(() => undefined)),
+      openPayment: vi.fn(() => new Promise<never>(() => undefined)),
+      fetchOrderStatus: vi.fn(() => new Promise<never>(() => undefined)),
+    },
   } satisfies AppControllerApi;
   return { controller, store };
 }
@@ -90,6 +97,15 @@ describe('App', () => {
     act(() => store.update({ deviceLimitPrompt: prompt }));
     expect(screen.getByRole('dialog', { name: 'Device limit reached' })).toHaveProperty('textContent', expect.stringContaining('Too many devices'));
     expect(screen.getByRole('heading', { name: 'Login' })).toBeTruthy();
+  });
+
+  it("gives the store tab the controller's requests, never the bridge's own", async () => {
+    const bridge = installScreenBridge();
+    const { controller } = fakeController({ signedIn: true, settings: { ...initialAppState().settings, language: 'en-US' } });
+    render(<App controller={controller} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Store' }));
+    expect(controller.storeRequests.fetchPlans).toHaveBeenCalledTimes(1);
+    expect(bridge.count('fetchPlans')).toBe(0);
   });
 
   it('starts the controller once mounted, stops it when unmounted, and follows the language', () => {

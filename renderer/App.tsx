@@ -95,6 +95,7 @@ function Screen({ state, controller }: ScreenProps) {
         onStopDevice={controller.handleStopDevice}
         onInstallUpdate={controller.handleInstallUpdate}
         onCheckUpdates={controller.handleCheckUpdates}
+        storeRequests={controller.storeRequests}
       />
     );
   }

@@ -59,6 +59,28 @@ describe('account status and expiry', () => {
   });
 });
 
+describe('the node list load', () => {
+  it.each([
+    ['keeps a node the user picked while it ran', (nodes: ReturnType<typeof makeNodes>) => nodes[2]!.id, 2],
+    ['picks the first node when none was picked meanwhile', () => null, 0],
+  ])('%s', async (_name, pick, expected) => {
+    const nodes = makeNodes(3);
+    const { controller, bridge, state, advance } = createHarness({
+      signedIn: true,
+      nodes,
+      settings: { nodeSelectionMode: 'manual', selectedNodeId: null },
+    });
+    const load = bridge.hold('fetchNodes');
+    controller.start();
+    await load.sent;
+    const picked = pick(nodes);
+    if (picked !== null) bridge.pushTraySwitchNode({ nodeId: picked });
+    load.resolve({ ret: 1, data: { nodes, days: 30 } });
+    await advance();
+    expect(state().settings.selectedNodeId).toBe(nodes[expected]!.id);
+  });
+});
+
 describe('announcements', () => {
   it('send one notice per session, on the first non-empty load, and refreshes keep read items out', async () => {
     const { controller, bridge, state } = createHarness({ signedIn: true });
@@ -75,6 +97,31 @@ describe('announcements', () => {
     expect(state().notifications.map((item) => item.id)).toEqual([5, 7, 8]);
     expect(bridge.count('notify')).toBe(1);
     expect(bridge.count('fetchRecentNotifications')).toBe(2);
+  });
+
+  it.each([
+    {
+      name: 'counts only the unread ones in its notice',
+      first: [{ id: 5, title: 'Old', is_Read: true }, ...items(6, 7)],
+      notices: [{ kind: 'system', title: 'New announcements', body: 'You have 2 unread announcement(s).', notificationId: 6 }],
+    },
+    {
+      name: 'raises no notice for a list the service reports all read, and keeps the notice for the first unread one',
+      first: [
+        { id: 5, title: 'Old', is_Read: true },
+        { id: 6, title: 'Older', is_Read: true },
+      ],
+      notices: [{ kind: 'system', title: 'New announcements', body: 'You have 1 unread announcement(s).', notificationId: 8 }],
+    },
+  ])('with items the service reports read, $name', async ({ first, notices }) => {
+    const { controller, bridge, state } = createHarness({ signedIn: true });
+    bridge.answer('fetchRecentNotifications', { ret: 1, data: first });
+    controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().notifications.map((item) => item.id)).toEqual(first.map((item) => item.id));
+    bridge.answer('fetchRecentNotifications', { ret: 1, data: [...first, ...items(8)] });
+    await controller.handleRefreshNotifications();
+    expect(bridge.requests('notify')).toEqual(notices);
   });
 
   it('marking read hides the item at once; a failure brings it back at the top with the error text', async () => {

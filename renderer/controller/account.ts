@@ -65,7 +65,8 @@ export class Account implements AccountChecks, NodeLoader, ProfileSink, SessionS
     this.applyAccountSummary(reply.data);
     this.applyProfile(reply.data);
     void this.disconnectIfExpired({ days: fetched?.days ?? snapshot(core).summary?.days ?? null });
-    if (settings.selectedNodeId === null && nodes.length > 0) updateSettings(core, { selectedNodeId: nodes[0]!.id });
+    // A node the user picked while the request ran is theirs to keep.
+    if (snapshot(core).settings.selectedNodeId === null && nodes.length > 0) updateSettings(core, { selectedNodeId: nodes[0]!.id });
     return nodes.length;
   }
 
@@ -78,7 +79,8 @@ export class Account implements AccountChecks, NodeLoader, ProfileSink, SessionS
     } catch (error) {
       if (core.session.isLive(epoch)) core.store.update({ message: messageOf(error) });
     } finally {
-      core.store.update({ refreshBusy: false });
+      // Sign-out has ended the spinner already; a later session may have its own.
+      if (core.session.isLive(epoch)) core.store.update({ refreshBusy: false });
     }
   };
 
@@ -115,7 +117,7 @@ export class Account implements AccountChecks, NodeLoader, ProfileSink, SessionS
     }
     if (this.accountCheckInFlight) return this.accountCheckInFlight;
     const epoch = core.session.epoch;
-    const check = core.session.renewalSettled().then(() => core.bridge.fetchPlans()).then(
+    const check = core.session.afterRenewal(() => core.bridge.fetchPlans()).then(
       (catalogue) => classifyAccountStatus(catalogue.account.days, catalogue.account.class),
       (): AccountStatus => 'unknown',
     );
@@ -148,8 +150,10 @@ export class Account implements AccountChecks, NodeLoader, ProfileSink, SessionS
       if (session.isLive(epoch)) core.store.update({ message: errorText(error, core.t) });
       return false;
     } finally {
-      connection.connectInFlight = false;
-      core.store.update({ busy: false });
+      if (session.isLive(epoch)) {
+        connection.connectInFlight = false;
+        core.store.update({ busy: false });
+      }
     }
     core.store.update({ accountBlockedReason: 'disconnected' });
     this.notifyAccountExpired(core.t('account.expiredDisconnectedBody'));

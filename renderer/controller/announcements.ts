@@ -1,7 +1,7 @@
 // Announcements: loaded once per signed-in session and on refresh, one native
 // notice per session, and marking read with the item hidden at once.
 import type { PanelResponse } from '../../shared/types';
-import type { NotificationItem } from '../models/announcements';
+import { isUnread, type NotificationItem } from '../models/announcements';
 import type { UserSettings } from '../models/settings';
 import { nonEmptyString, normalizeNotifications, trimBaseUrl } from '../normalizers';
 import { isAuthError } from './auth-failure';
@@ -42,14 +42,15 @@ export class Announcements implements SessionScoped {
     }
     if (reply === null || reply.ret !== 1 || !core.session.isLive(epoch)) return show([]);
     const items = show(normalizeNotifications(reply.data, this.readAnnouncementIds));
-    if (items.length > 0 && !this.announcementNoticeShown) {
+    const unread = items.filter(isUnread);
+    if (unread.length > 0 && !this.announcementNoticeShown) {
       this.announcementNoticeShown = true;
       core.bridge
         .notify({
           kind: 'system',
           title: core.t('notifications.notifyTitle'),
-          body: core.t('notifications.notifyBody', { count: items.length }),
-          notificationId: items[0]!.id,
+          body: core.t('notifications.notifyBody', { count: unread.length }),
+          notificationId: unread[0]!.id,
         })
         .catch(() => undefined);
     }
@@ -65,11 +66,13 @@ export class Announcements implements SessionScoped {
   }
 
   handleRefreshNotifications = async (): Promise<void> => {
-    this.core.store.update({ notificationBusy: true });
+    const { core } = this;
+    const epoch = core.session.epoch;
+    core.store.update({ notificationBusy: true });
     try {
       await this.loadNotifications();
     } finally {
-      this.core.store.update({ notificationBusy: false });
+      if (core.session.isLive(epoch)) core.store.update({ notificationBusy: false });
     }
   };
 
@@ -84,8 +87,7 @@ export class Announcements implements SessionScoped {
     this.readAnnouncementIds.add(item.id);
     core.store.update({ notifications: snapshot(core).notifications.filter((entry) => entry.id !== item.id) });
     const mark = async () => {
-      await core.session.renewalSettled();
-      const reply = await core.bridge.markNotificationRead({ baseUrl, id: item.id });
+      const reply = await core.session.afterRenewal(() => core.bridge.markNotificationRead({ baseUrl, id: item.id }));
       if (reply.ret !== 1) throw new Error(nonEmptyString(reply.msg) ?? core.t('message.markNotificationReadFailed'));
     };
     let failure: unknown;
@@ -95,7 +97,9 @@ export class Announcements implements SessionScoped {
     } catch (error) {
       failure = error;
     }
-    if (isAuthError(failure) && (await core.session.forceRenewToken())) {
+    // An ended session's failure says nothing of the current token, so it forces no renewal.
+    if (!core.session.isLive(epoch)) return;
+    if (isAuthError(failure) && (await core.session.forceRenewToken()) && core.session.isLive(epoch)) {
       try {
         await mark();
         return;

@@ -36,6 +36,7 @@ import {
   type PasswordLogin,
 } from './state';
 import { Store } from './store';
+import type { StoreBridge } from './store-orders';
 import { ThemeFollower, type ThemeTarget } from './theme';
 import { trayChanged, trayState } from './tray';
 import { Updates } from './updates';
@@ -88,6 +89,9 @@ function defaultThemeTarget(): ThemeTarget | null {
 
 type Timer = ReturnType<typeof setInterval>;
 
+/** How long a restored session waits for the main process's base address before it goes in with the page's own. */
+export const START_ADDRESS_WAIT_MS = 3_000;
+
 export class AppController implements AppControllerApi, ControllerBase {
   readonly store: Store<AppState>;
   readonly bridge: ZorvaneApi;
@@ -100,6 +104,7 @@ export class AppController implements AppControllerApi, ControllerBase {
   readonly devices: Devices;
   readonly updates: Updates;
   readonly preferences: Preferences;
+  readonly storeRequests: StoreBridge;
 
   readonly #theme: ThemeFollower | null;
   #started = false;
@@ -126,6 +131,13 @@ export class AppController implements AppControllerApi, ControllerBase {
     this.devices = new Devices(this);
     this.updates = new Updates(this);
     this.preferences = new Preferences(this);
+    // The payment service takes the account's token too: its requests wait for a renewal as every token call does.
+    const { session, bridge } = this;
+    this.storeRequests = {
+      fetchPlans: () => session.afterRenewal(() => bridge.fetchPlans()),
+      openPayment: (payload) => session.afterRenewal(() => bridge.openPayment(payload)),
+      fetchOrderStatus: (payload) => session.afterRenewal(() => bridge.fetchOrderStatus(payload)),
+    };
     const target = options.theme === undefined ? defaultThemeTarget() : options.theme;
     this.#theme = target ? new ThemeFollower(target) : null;
   }
@@ -149,23 +161,38 @@ export class AppController implements AppControllerApi, ControllerBase {
       () => undefined,
     );
     const hasSession = bridge.hasAuthSession();
+    // The answers belong to the session the page started with: a sign-in or a
+    // sign-out meanwhile has made a newer one, which they must not change.
+    const { session } = this;
+    const transitions = session.transitions;
+    const current = () => this.#started && session.transitions === transitions && !session.signingOut;
     const baseUrlTaken = bridge.getApiBaseUrl().then(
       (address) => {
         const trimmed = typeof address === 'string' ? trimBaseUrl(address) : '';
-        if (trimmed !== '' && trimmed !== trimBaseUrl(snapshot(this).settings.apiBaseUrl)) {
+        if (current() && trimmed !== '' && trimmed !== trimBaseUrl(snapshot(this).settings.apiBaseUrl)) {
           updateSettings(this, { apiBaseUrl: trimmed });
         }
       },
       () => undefined,
     );
+    // A slow address does not keep a stored session out: past the bound it goes in with the page's own.
+    const addressWait = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, START_ADDRESS_WAIT_MS);
+      const end = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      void baseUrlTaken.then(end);
+      this.#cleanups.push(end);
+    });
     hasSession.then(
       async ({ loggedIn }) => {
         if (!loggedIn) return;
         // The session's first token call goes out as soon as it is signed in; the
         // main process clears a session whose token is sent to an address it does
         // not trust, so the address it holds is taken first.
-        await baseUrlTaken;
-        if (this.#started && !this.session.signingOut) this.store.update({ signedIn: true });
+        await addressWait;
+        if (current()) this.store.update({ signedIn: true });
       },
       () => undefined,
     );

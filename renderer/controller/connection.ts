@@ -67,6 +67,7 @@ export class Connection implements KernelLink, SessionScoped {
   constructor(private readonly core: ConnectionContext) {}
 
   resetSession(): void {
+    this.connectInFlight = false;
     this.lastAppliedSignature = null;
     this.reapplyInFlight = false;
     this.reapplyDeferred = false;
@@ -187,8 +188,11 @@ export class Connection implements KernelLink, SessionScoped {
     } catch (error) {
       if (core.session.isLive(epoch)) core.store.update({ message: errorText(error, this.t) });
     } finally {
-      this.connectInFlight = false;
-      core.store.update({ busy: false });
+      // Sign-out has ended the marks already; a later session may have its own connect running.
+      if (core.session.isLive(epoch)) {
+        this.connectInFlight = false;
+        core.store.update({ busy: false });
+      }
     }
   };
 

@@ -39,7 +39,7 @@ export class Devices {
     } catch (error) {
       if (core.session.isLive(epoch)) core.store.update({ message: errorText(error, core.t) });
     } finally {
-      core.store.update({ devicesBusy: false });
+      if (core.session.isLive(epoch)) core.store.update({ devicesBusy: false });
     }
   };
 
@@ -48,9 +48,12 @@ export class Devices {
     baseUrl: string,
     device: DeviceSession,
   ): Promise<void> {
+    const payload = { baseUrl, userId: device.userId, deviceId: device.id };
     // Only a stop of a signed-in device carries the token.
-    if (request === 'stopDevice') await this.core.session.renewalSettled();
-    const reply = await this.core.bridge[request]({ baseUrl, userId: device.userId, deviceId: device.id });
+    const reply =
+      request === 'stopDevice'
+        ? await this.core.session.afterRenewal(() => this.core.bridge.stopDevice(payload))
+        : await this.core.bridge.stopLimitedDevice(payload);
     if (reply.ret !== 1) throw new Error(nonEmptyString(reply.msg) ?? this.core.t('devices.stopFailed'));
   }
 
@@ -81,7 +84,7 @@ export class Devices {
     } catch (error) {
       if (core.session.isLive(epoch)) core.store.update({ message: errorText(error, core.t) });
     } finally {
-      core.store.update({ stoppingDeviceId: null });
+      if (core.session.isLive(epoch)) core.store.update({ stoppingDeviceId: null });
     }
   };
 

@@ -78,6 +78,7 @@ export class Latency implements MeasurementWarmUp, SessionScoped {
   constructor(private readonly core: LatencyContext) {}
 
   resetSession(): void {
+    this.measurementApplyInFlight = false;
     this.latencyPassRunning = false;
     this.queuedLatencyPass = null;
     this.#pass = null;
@@ -188,13 +189,15 @@ export class Latency implements MeasurementWarmUp, SessionScoped {
     if (snapshot(this.core).connected || this.core.connection.connectInFlight) return false;
     if (this.measurementApplyInFlight) return this.waitForKernelAfterApply(8_000);
     if (!this.mayApplyForMeasurement()) return false;
+    const epoch = this.core.session.epoch;
     this.measurementApplyInFlight = true;
     try {
       await this.core.connection.applyKernelConfig({ connected: false });
     } catch {
       return false;
     } finally {
-      this.measurementApplyInFlight = false;
+      // Sign-out has ended the mark already; a later session may have its own apply running.
+      if (this.core.session.isLive(epoch)) this.measurementApplyInFlight = false;
     }
     return this.waitForKernelRunning(4_000);
   }
@@ -330,6 +333,7 @@ export class Latency implements MeasurementWarmUp, SessionScoped {
 
   private async warmUp(nodes: readonly VmessNode[]): Promise<void> {
     const { core } = this;
+    const epoch = core.session.epoch;
     this.measurementApplyInFlight = true;
     try {
       try {
@@ -341,7 +345,7 @@ export class Latency implements MeasurementWarmUp, SessionScoped {
       await this.forceUrlTest();
       if (snapshot(core).nodes === nodes) await this.syncNodeLatencies();
     } finally {
-      this.measurementApplyInFlight = false;
+      if (core.session.isLive(epoch)) this.measurementApplyInFlight = false;
     }
     this.maybeWarmUp();
   }

@@ -19,8 +19,11 @@ export interface AuthorisedRequests {
     failureText?: () => string,
   ): Promise<R | null>;
   forceRenewToken(): Promise<boolean>;
-  /** Resolves once no renewal is in flight, so a token call carries the current token. */
-  renewalSettled(): Promise<void>;
+  /**
+   * A token call outside the auth-failure rule, sent once no renewal is in
+   * flight (so it carries the current token) and only while its session lives.
+   */
+  afterRenewal<R>(send: () => Promise<R>): Promise<R>;
 }
 
 /** The device-limit dialog's side of the session, and the sign-out a stopped own device needs. */

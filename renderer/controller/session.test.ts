@@ -3,7 +3,8 @@ import type { DeviceSession } from '../../shared/types';
 import { bridgeError } from '../../test/support/fake-bridge';
 import { LATENCY_CACHE_KEY, NODES_CACHE_KEY, PROFILE_CACHE_KEY, SETTINGS_KEY } from '../storage';
 import { isAuthError, isAuthFailureReply } from './auth-failure';
-import { TOKEN_RENEW_MIN_GAP_MS } from './session';
+import { RENEWAL_WAIT_MS, TOKEN_RENEW_MIN_GAP_MS } from './session';
+import { START_ADDRESS_WAIT_MS } from './app-controller';
 import { DeviceLimitError, EMPTY_SUMMARY } from './state';
 import { createHarness, makeNodes, ok, startConnected, startHarness } from './test-harness';
 
@@ -482,5 +483,334 @@ describe("the main process's base address at start", () => {
     expect(bridge.requests('authRenewToken')).toEqual([{ baseUrl }]);
     for (const name of tokenCalls) expect(bridge.requests(name).every((payload) => payload.baseUrl === baseUrl)).toBe(true);
     expect(bridge.count('fetchNodes')).toBe(1);
+  });
+
+  it('lets a restored session in with the address the page has when the answer takes long', async () => {
+    const harness = createHarness({ signedIn: true, nodes: makeNodes(1), settings: { apiBaseUrl: 'https://panel.example.org' } });
+    const { bridge, controller, state, advance } = harness;
+    const address = bridge.hold('getApiBaseUrl');
+    controller.start();
+    await advance(START_ADDRESS_WAIT_MS - 100);
+    expect(state().signedIn).toBe(false);
+    await advance(100);
+    expect(state().signedIn).toBe(true);
+    expect(bridge.requests('authRenewToken')).toEqual([{ baseUrl: 'https://panel.example.org' }]);
+    // The address, when it comes, is still the main process's.
+    address.resolve('https://panel.example.net');
+    await advance();
+    expect(state().settings.apiBaseUrl).toBe('https://panel.example.net');
+  });
+
+  it.each([
+    { name: 'the session answer', late: 'hasAuthSession' as const },
+    { name: 'the address answer', late: 'getApiBaseUrl' as const },
+  ])('is void when $name comes after the user signed in and out', async ({ late }) => {
+    const harness = createHarness({ signedIn: true, nodes: makeNodes(1) });
+    const { bridge, controller, state, advance } = harness;
+    const held = bridge.hold(late);
+    controller.start();
+    await advance(100);
+    bridge.answer('authLogin', { ret: 1, data: { email: 'me@example.com' } });
+    await controller.loginWithPassword({ email: 'me@example.com', password: 'pw' });
+    await advance();
+    await controller.logout();
+    await advance();
+    if (late === 'hasAuthSession') held.resolve({ loggedIn: true } as never);
+    else held.resolve('https://panel.example.net' as never);
+    await advance(START_ADDRESS_WAIT_MS);
+    expect(state()).toMatchObject({ signedIn: false, settings: { apiBaseUrl: 'https://api.zorvane.com' } });
+  });
+
+  it("keeps a sign-in's address over a late start-up answer", async () => {
+    const harness = createHarness({ signedIn: true, nodes: makeNodes(1) });
+    const { bridge, controller, state, advance } = harness;
+    const held = bridge.hold('getApiBaseUrl');
+    controller.start();
+    await advance(100);
+    controller.handleSettingsChange({ ...state().settings, apiBaseUrl: 'https://panel.example.org' });
+    bridge.answer('authLogin', { ret: 1, data: { email: 'me@example.com' } });
+    await controller.loginWithPassword({ email: 'me@example.com', password: 'pw' });
+    await advance();
+    held.resolve('https://panel.example.net');
+    await advance(START_ADDRESS_WAIT_MS);
+    expect(state()).toMatchObject({ signedIn: true, settings: { apiBaseUrl: 'https://panel.example.org' } });
+  });
+});
+
+describe('a renewal that does not answer', () => {
+  const timedOut = '[NETWORK_TIMEOUT] Backend request timed out';
+  const nodes = makeNodes(2);
+  const lapsed = { account: { email: 'me@example.com', name: null, userId: 7 }, summary: { ...EMPTY_SUMMARY, days: 0 } };
+  type Started = Awaited<ReturnType<typeof startHarness>>;
+
+  /** Signed in with the start's renewal held open, announcements and devices listed. */
+  async function startWaiting(): Promise<Started> {
+    const harness = createHarness({ signedIn: true, nodes, profile: lapsed });
+    harness.bridge.hold('authRenewToken');
+    harness.bridge.answer('fetchRecentNotifications', { ret: 1, data: [{ id: 4, title: 'News' }] });
+    harness.controller.start();
+    await harness.advance();
+    harness.bridge.clearLog();
+    return harness;
+  }
+
+  it.each([
+    {
+      name: 'the node refresh',
+      run: ({ controller }: Started) => controller.handleRefreshNodes(),
+      sends: 'fetchNodes',
+      after: { refreshBusy: false, message: timedOut },
+    },
+    {
+      name: 'the announcements refresh',
+      run: ({ controller }: Started) => controller.handleRefreshNotifications(),
+      sends: 'fetchRecentNotifications',
+      after: { notificationBusy: false, notifications: [] },
+    },
+    {
+      name: 'the device refresh',
+      run: ({ controller }: Started) => controller.handleRefreshDevices(),
+      sends: 'fetchDevices',
+      after: { devicesBusy: false, message: timedOut },
+    },
+    {
+      name: 'the device stop',
+      run: ({ controller }: Started) => controller.handleStopDevice(device(3)),
+      sends: 'stopDevice',
+      after: { stoppingDeviceId: null, message: timedOut },
+    },
+    {
+      name: 'marking an announcement read',
+      run: ({ controller }: Started) => controller.handleMarkNotificationRead({ id: 4, title: 'News' }),
+      sends: 'markNotificationRead',
+      after: { notifications: [{ id: 4, title: 'News' }], message: timedOut },
+    },
+    {
+      name: 'the connect that asks the account check, which then connects',
+      run: ({ controller }: Started) => controller.toggleConnection(),
+      sends: 'fetchPlans',
+      after: { busy: false, connected: true, accountStatus: 'unknown' },
+    },
+  ] as const)('lets $name fail as a network failure once the wait runs out, signed in', async ({ run, sends, after }) => {
+    const harness = await startWaiting();
+    const { bridge, state, advance } = harness;
+    let done = false;
+    void run(harness).finally(() => (done = true));
+    await advance(RENEWAL_WAIT_MS - 1_000);
+    expect(done).toBe(false);
+    await advance(1_000);
+    expect(done).toBe(true);
+    expect(bridge.count(sends)).toBe(0);
+    expect(state()).toMatchObject({ signedIn: true, ...after });
+    expect(bridge.count('authLogout')).toBe(0);
+  });
+
+  it('does not hold the next token call once its wait has run out', async () => {
+    const { controller, bridge, advance } = await startWaiting();
+    await advance(RENEWAL_WAIT_MS);
+    bridge.clearLog();
+    await controller.handleRefreshNodes();
+    expect(bridge.count('fetchNodes')).toBe(1);
+  });
+
+  it('is ended by sign-out with every in-flight marker and spinner of its session', async () => {
+    const harness = await startWaiting();
+    const { controller, bridge, state, advance } = harness;
+    void controller.toggleConnection();
+    void controller.handleRefreshNodes();
+    void controller.handleRefreshNotifications();
+    void controller.handleRefreshDevices();
+    void controller.handleStopDevice(device(3));
+    void controller.handleTestAllLatencies();
+    await advance(1_000);
+    expect(state()).toMatchObject({ busy: true, refreshBusy: true, notificationBusy: true, devicesBusy: true, stoppingDeviceId: 3 });
+    await controller.logout();
+    await advance();
+    expect(state()).toMatchObject({
+      signedIn: false,
+      busy: false,
+      refreshBusy: false,
+      notificationBusy: false,
+      devicesBusy: false,
+      stoppingDeviceId: null,
+      latencyTesting: false,
+    });
+    expect(controller.connection.connectInFlight).toBe(false);
+    expect(controller.latency.measurementApplyInFlight).toBe(false);
+
+    bridge.answer('authLogin', { ret: 1, data: { email: 'me@example.com' } });
+    bridge.answer('authRenewToken', { ret: 1, msg: 'ok' });
+    bridge.answer('fetchNodes', { ret: 1, data: { nodes, days: 30 } });
+    await controller.loginWithPassword({ email: 'me@example.com', password: 'pw' });
+    await advance();
+    bridge.clearLog();
+    await controller.toggleConnection();
+    expect(bridge.requests('applySingBox')).toMatchObject([{ connected: true }]);
+    expect(state()).toMatchObject({ connected: true, busy: false });
+  });
+});
+
+describe("an ended session's markers", () => {
+  type Started = Awaited<ReturnType<typeof startHarness>>;
+  const kernelUp = (bridge: Started['bridge']) => ({
+    status: { ...bridge.kernel, state: 'running' as const, mountMode: 'system' as const },
+    capability: { platformArch: 'linux-x64', supportsSystemProxy: true, supportsTun: false, tunUnavailableReason: '' },
+    effectiveProxyMode: 'system' as const,
+  });
+
+  it.each([
+    {
+      name: 'a node refresh',
+      request: 'fetchNodes' as const,
+      run: ({ controller }: Started) => controller.handleRefreshNodes(),
+      answer: () => ({ ret: 1, data: { nodes: makeNodes(2), days: 30 } }),
+      marker: (state: Started['state']) => state().refreshBusy,
+    },
+    {
+      name: 'an announcements refresh',
+      request: 'fetchRecentNotifications' as const,
+      run: ({ controller }: Started) => controller.handleRefreshNotifications(),
+      answer: () => ({ ret: 1, data: [] }),
+      marker: (state: Started['state']) => state().notificationBusy,
+    },
+    {
+      name: 'a device refresh',
+      request: 'fetchDevices' as const,
+      run: ({ controller }: Started) => controller.handleRefreshDevices(),
+      answer: () => ({ ret: 1, msg: '', data: [] }),
+      marker: (state: Started['state']) => state().devicesBusy,
+    },
+    {
+      name: 'a device stop',
+      request: 'stopDevice' as const,
+      run: ({ controller }: Started) => controller.handleStopDevice(device(3)),
+      answer: () => ({ ret: 1, msg: '', data: null }),
+      marker: (state: Started['state']) => state().stoppingDeviceId !== null,
+    },
+    {
+      name: 'a connect',
+      request: 'applySingBox' as const,
+      run: ({ controller }: Started) => controller.toggleConnection(),
+      answer: kernelUp,
+      marker: (state: Started['state']) => state().busy,
+    },
+  ])("answered late leaves alone the next session's $name marker", async ({ request, run, answer, marker }) => {
+    const harness = await startHarness({ signedIn: true, nodes: makeNodes(2) });
+    const { controller, bridge, state, advance } = harness;
+    const old = bridge.hold(request);
+    const oldRun = run(harness);
+    await old.sent;
+    await controller.logout();
+    bridge.answer('authLogin', { ret: 1, data: { email: 'me@example.com' } });
+    await controller.loginWithPassword({ email: 'me@example.com', password: 'pw' });
+    await advance();
+    const next = bridge.hold(request);
+    const nextRun = run(harness);
+    await next.sent;
+    expect(marker(state)).toBe(true);
+    old.resolve(answer(bridge) as never);
+    await oldRun;
+    await advance();
+    expect(marker(state)).toBe(true);
+    next.resolve(answer(bridge) as never);
+    await nextRun;
+    expect(marker(state)).toBe(false);
+  });
+});
+
+describe('a call that waited for a renewal across a sign-out', () => {
+  type Started = Awaited<ReturnType<typeof startHarness>>;
+
+  it.each([
+    {
+      name: 'marking an announcement read',
+      run: ({ controller }: Started) => controller.handleMarkNotificationRead({ id: 4, title: 'News' }),
+      request: 'markNotificationRead' as const,
+    },
+    {
+      name: 'the device stop',
+      run: ({ controller }: Started) => controller.handleStopDevice(device(3)),
+      request: 'stopDevice' as const,
+    },
+    {
+      name: 'the account check',
+      run: ({ controller }: Started) => controller.account.refreshAccountStatus(0),
+      request: 'fetchPlans' as const,
+    },
+  ])('sends nothing for $name once its session has ended', async ({ run, request }) => {
+    const harness = createHarness({ signedIn: true, nodes: makeNodes(2) });
+    const { controller, bridge, state, advance } = harness;
+    const renewal = bridge.hold('authRenewToken');
+    controller.start();
+    await advance();
+    const done = run(harness);
+    await advance();
+    await controller.logout();
+    bridge.answer('authLogin', { ret: 1, data: { email: 'me@example.com' } });
+    await controller.loginWithPassword({ email: 'me@example.com', password: 'pw' });
+    await advance();
+    bridge.clearLog();
+    // From here a renewal would be refused: only one forced for the old session could sign out.
+    bridge.answer('authRenewToken', { ret: 0, msg: 'Missing token' });
+    bridge.answer(request, () => Promise.reject(bridgeError('UNAUTHORIZED', 'Missing token')));
+    renewal.resolve({ ret: 1, msg: 'ok' });
+    await done;
+    await advance();
+    expect(bridge.count(request)).toBe(0);
+    expect(bridge.count('authRenewToken')).toBe(0);
+    expect(state()).toMatchObject({ signedIn: true, message: null });
+  });
+});
+
+describe("the store tab's requests", () => {
+  type Started = Awaited<ReturnType<typeof startHarness>>;
+  const catalogue = { plans: [], discount: null, account: { userId: 1, email: 'a@b.c', money: '0', days: 3, class: 1, allowedDevices: 1 } };
+  const requests = [
+    { name: 'fetchPlans' as const, send: ({ controller }: Started) => controller.storeRequests.fetchPlans(), answer: catalogue },
+    {
+      name: 'openPayment' as const,
+      send: ({ controller }: Started) => controller.storeRequests.openPayment({ shopId: 3, type: 'alipay' }),
+      answer: { tradeno: 'T1' },
+    },
+    {
+      name: 'fetchOrderStatus' as const,
+      send: ({ controller }: Started) => controller.storeRequests.fetchOrderStatus({ tradeno: 'T1' }),
+      answer: { orderStatus: 'paid' },
+    },
+  ];
+
+  async function startRenewing() {
+    const harness = createHarness({ signedIn: true, nodes: makeNodes(2) });
+    const renewal = harness.bridge.hold('authRenewToken');
+    harness.controller.start();
+    await harness.advance();
+    harness.bridge.clearLog();
+    return { harness, renewal };
+  }
+
+  it.each(requests)('send $name once the renewal in flight has answered', async ({ name, send, answer }) => {
+    const { harness, renewal } = await startRenewing();
+    harness.bridge.answer(name, answer as never);
+    const sent = send(harness);
+    await harness.advance(1_000);
+    expect(harness.bridge.count(name)).toBe(0);
+    renewal.resolve({ ret: 1, msg: 'ok' });
+    await expect(sent).resolves.toEqual(answer);
+    expect(harness.bridge.count(name)).toBe(1);
+  });
+
+  it.each(requests)('fail $name as a time-out past the wait, and send nothing after a sign-out', async ({ name, send }) => {
+    const { harness } = await startRenewing();
+    const late = send(harness).catch((error: unknown) => error);
+    await harness.advance(RENEWAL_WAIT_MS);
+    expect(await late).toMatchObject({ message: '[NETWORK_TIMEOUT] Backend request timed out' });
+
+    harness.bridge.hold('authRenewToken');
+    void harness.controller.session.forceRenewToken();
+    const ended = send(harness).catch((error: unknown) => error);
+    await harness.advance();
+    await harness.controller.logout();
+    await ended;
+    expect(harness.bridge.count(name)).toBe(0);
   });
 });

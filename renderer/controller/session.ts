@@ -1,4 +1,5 @@
 // The session: restore, renewal, the auth-failure rule, sign-in and sign-out.
+import { HTTP_REQUEST_TIMEOUT_MS } from '../../shared/http-limits';
 import type { DeviceSession, PanelResponse } from '../../shared/types';
 import type { UserSettings } from '../models/settings';
 import { bridgeErrorCode, bridgeErrorMessage, errorText, extractProfile, nonEmptyString, objectOrNull, trimBaseUrl } from '../normalizers';
@@ -16,6 +17,11 @@ import type {
 import { CLOSED_DEVICE_LIMIT_DIALOG, DeviceLimitError, EMPTY_PROFILE, type CodeLogin, type DeviceLimitDialogState, type PasswordLogin } from './state';
 
 export const TOKEN_RENEW_MIN_GAP_MS = 5 * 60 * 1000;
+/**
+ * How long a renewal may take before the page stops waiting for it: the main
+ * process's own request time-out, with a margin for its work around the request.
+ */
+export const RENEWAL_WAIT_MS = HTTP_REQUEST_TIMEOUT_MS + 5_000;
 
 export interface LoginAttempt {
   kind: 'password' | 'code';
@@ -29,7 +35,23 @@ export interface LoginAttempt {
  * renewal that never reached the service (network down, time-out, 5xx) says
  * nothing about the token.
  */
-export type RenewalOutcome = { kind: 'renewed' } | { kind: 'refused' } | { kind: 'unreachable'; error: unknown };
+export type RenewalOutcome =
+  | { kind: 'renewed' }
+  | { kind: 'refused' }
+  | { kind: 'unreachable'; error: unknown; timedOut?: boolean };
+
+/** Raised to a token call that waited for a renewal while its session ended: it sends nothing. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('The session has ended');
+    this.name = 'SessionEndedError';
+  }
+}
+
+/** What a token call that waited out the bound fails with: a time-out, as of a request the service never answered. */
+function renewalTimedOut(): Error {
+  return new Error('[NETWORK_TIMEOUT] Backend request timed out');
+}
 
 function sameAccount(cached: string | null, signedIn: string | null): boolean {
   return cached !== null && signedIn !== null && cached.trim().toLowerCase() === signedIn.trim().toLowerCase();
@@ -62,9 +84,13 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
   lastLoginAttempt: LoginAttempt | null = null;
   /** Counts sessions: an answer carrying an older count belongs to a session that has ended. */
   epoch = 0;
+  /** Counts sign-ins sent and sign-outs: what the page learnt at start-up is void once either happened. */
+  transitions = 0;
   #signingOut: Promise<void> | null = null;
   /** The next signed-in start comes from a sign-in, whose first node load reports its failure. */
   signedInByLogin = false;
+  /** Settles the renewal in flight early: at its bound, or when its session ends. */
+  #settleRenewal: ((outcome: RenewalOutcome) => void) | null = null;
 
   constructor(private readonly core: SessionContext) {}
 
@@ -94,13 +120,23 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
       return Promise.resolve({ kind: 'renewed' });
     }
     this.lastRenewalAt = now;
-    const renewal = this.core.bridge.authRenewToken({ baseUrl }).then(
-      (reply): RenewalOutcome => (reply.ret === 1 ? { kind: 'renewed' } : { kind: 'refused' }),
-      renewalFailure,
-    );
+    let settle!: (outcome: RenewalOutcome) => void;
+    const renewal = new Promise<RenewalOutcome>((resolve) => (settle = resolve));
+    // An answer that never comes holds no caller for ever: past the bound the
+    // renewal counts as unreachable, which keeps the session.
+    const bound = setTimeout(() => settle({ kind: 'unreachable', error: renewalTimedOut(), timedOut: true }), RENEWAL_WAIT_MS);
+    this.core.bridge
+      .authRenewToken({ baseUrl })
+      .then((reply): RenewalOutcome => (reply.ret === 1 ? { kind: 'renewed' } : { kind: 'refused' }), renewalFailure)
+      .then(settle);
     this.renewalInFlight = renewal;
+    this.#settleRenewal = settle;
     void renewal.finally(() => {
-      if (this.renewalInFlight === renewal) this.renewalInFlight = null;
+      clearTimeout(bound);
+      if (this.renewalInFlight === renewal) {
+        this.renewalInFlight = null;
+        this.#settleRenewal = null;
+      }
     });
     return renewal;
   }
@@ -108,9 +144,34 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
   /**
    * Waits for a renewal in flight. A service may drop the old token as soon as
    * it hands out the new one, so a token call sent meanwhile would be refused.
+   * A renewal that outlasts its bound fails the waiting call as a time-out.
    */
   async renewalSettled(): Promise<void> {
-    if (this.renewalInFlight) await this.renewalInFlight;
+    if (!this.renewalInFlight) return;
+    const outcome = await this.renewalInFlight;
+    if (outcome.kind === 'unreachable' && outcome.timedOut === true) throw outcome.error;
+  }
+
+  /** Waits for a renewal in flight; answers whether the session counted `epoch` still lives. */
+  private async settledWithin(epoch: number): Promise<boolean> {
+    if (this.renewalInFlight) {
+      try {
+        await this.renewalSettled();
+      } catch (error) {
+        if (this.isLive(epoch)) throw error;
+      }
+    }
+    return this.isLive(epoch);
+  }
+
+  /**
+   * A token call outside the auth-failure rule: sent once no renewal is in
+   * flight, and only while the session it was asked in still lives (else it
+   * fails with `SessionEndedError`, having sent nothing).
+   */
+  async afterRenewal<R>(send: () => Promise<R>): Promise<R> {
+    if (!(await this.settledWithin(this.epoch))) throw new SessionEndedError();
+    return send();
   }
 
   /**
@@ -142,8 +203,7 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
   ): Promise<R | null> {
     const epoch = this.epoch;
     for (let retried = false; ; retried = true) {
-      await this.renewalSettled();
-      if (!this.isLive(epoch)) return null;
+      if (!(await this.settledWithin(epoch))) return null;
       let reply: R;
       try {
         reply = await send();
@@ -179,6 +239,7 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
       const baseUrl = requireBaseUrl(core, settings);
       this.lastLoginAttempt = attempt;
       const { email, secret } = attempt;
+      this.transitions += 1;
       const reply: SignInReply =
         attempt.kind === 'password'
           ? await core.bridge.authLogin({ baseUrl, email, passwd: secret })
@@ -279,6 +340,7 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
   private async signOut(): Promise<void> {
     const { core } = this;
     this.epoch += 1;
+    this.transitions += 1;
     await core.bridge.shutdownSingBox().catch(() => undefined);
     core.connection.appliedNodeSet = null;
     await core.bridge.authLogout().catch(() => undefined);
@@ -305,16 +367,22 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
       profile: EMPTY_PROFILE,
       latencies: {},
       latencyTesting: false,
+      busy: false,
+      refreshBusy: false,
+      notificationBusy: false,
       accountStatus: 'unknown',
       accountBlockedReason: null,
       settings: { ...settings, accessToken: '', selectedNodeId: null },
     });
   }
 
-  /** Forgets the ended session's renewal, so the next sign-in renews at once. */
+  /** Forgets the ended session's renewal, so the next sign-in renews at once; its waiting calls end. */
   resetSession(): void {
+    const settle = this.#settleRenewal;
     this.renewalInFlight = null;
+    this.#settleRenewal = null;
     this.lastRenewalAt = null;
     this.signedInByLogin = false;
+    settle?.({ kind: 'unreachable', error: new SessionEndedError() });
   }
 }

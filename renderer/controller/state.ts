@@ -6,6 +6,7 @@ import type { NotificationItem } from '../models/announcements';
 import type { LatencyEntry } from '../models/latency';
 import type { AppContextState, LanguageCode, UserSettings } from '../models/settings';
 import { nodeKey } from '../normalizers';
+import type { StoreBridge } from './store-orders';
 
 /** Why the account-expired dialog is open. */
 export type AccountBlockedReason = 'connect' | 'disconnected';
@@ -100,6 +101,8 @@ export interface AppOperations {
 export interface AppControllerApi extends AppOperations {
   subscribe(listener: () => void): () => void;
   getSnapshot(): AppState;
+  /** The store tab's requests, sent under the session's rules for token calls. */
+  readonly storeRequests: StoreBridge;
   /** Runs the page start-up; the page's subscriptions live until `stop`. */
   start(): void;
   stop(): void;

@@ -11,3 +11,8 @@ export interface NotificationItem {
   isBroadcast?: boolean;
   is_Read?: boolean;
 }
+
+/** New to the user: the service does not report it read. Only these are counted and raised as notices. */
+export function isUnread(item: NotificationItem): boolean {
+  return item.is_Read !== true;
+}

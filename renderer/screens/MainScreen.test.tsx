@@ -7,6 +7,7 @@ import type { NotificationItem } from '../models/announcements';
 import { DEFAULT_SETTINGS } from '../storage';
 import { DEFAULT_UPDATE_STATE, EMPTY_PROFILE, EMPTY_SUMMARY, IDLE_LATENCY } from '../controller/state';
 import { renderWithProviders } from '../test-providers';
+import { FakeBridge } from '../../test/support/fake-bridge';
 import { commandCount, installScreenBridge as installFakeBridge } from '../../test/support/screen-bridge';
 import { LoginScreen } from './LoginScreen';
 import { MainScreen, type MainScreenProps } from './MainScreen';
@@ -67,6 +68,7 @@ function renderMain(change: Partial<MainScreenProps> = {}, selectedNodeId: strin
     onStopDevice: vi.fn(),
     onInstallUpdate: vi.fn(),
     onCheckUpdates: vi.fn(),
+    storeRequests: new FakeBridge().api,
     ...change,
   };
   const onContextChange = vi.fn();

@@ -8,6 +8,7 @@ import { pageBridge, platformFacts, useAppVersion } from '../components/bridge-f
 import { TitleStrip } from '../components/TitleStrip';
 import { WindowsWindowControls } from '../components/WindowsWindowControls';
 import type { AppState } from '../controller/state';
+import type { StoreBridge } from '../controller/store-orders';
 import { devicesFigure, platformLabel } from '../format';
 import { useI18n } from '../i18n';
 import { supportAttachmentUrls, useSupportChat } from '../support/chat/use-support-chat';
@@ -63,6 +64,8 @@ export interface MainScreenProps extends ShownState {
   onStopDevice: (device: DeviceSession) => void;
   onInstallUpdate: () => void | Promise<void>;
   onCheckUpdates: () => void;
+  /** The store tab's requests, as the controller sends them. */
+  storeRequests: StoreBridge;
 }
 
 /** The signed-in window: sidebar, title bar, message strip and the active tab. */
@@ -133,10 +136,8 @@ export function MainScreen(props: MainScreenProps) {
         );
       case 'support':
         return supportMedia && <SupportPanel support={support} media={supportMedia} />;
-      case 'store': {
-        const bridge = pageBridge();
-        return bridge && <StorePanel summary={props.summary} onRefreshAccount={props.onRefreshNodes} requests={bridge} />;
-      }
+      case 'store':
+        return <StorePanel summary={props.summary} onRefreshAccount={props.onRefreshNodes} requests={props.storeRequests} />;
       case 'settings': {
         const bridge = pageBridge();
         return (

@@ -21,3 +21,22 @@ describe('NotificationBell', () => {
     expect(titles).toEqual([fallback, 'Sale']);
   });
 });
+
+describe('NotificationBell with announcements the service reports read', () => {
+  it.each([
+    ['the badge counts only the unread ones', [{ id: 1, title: 'Old', is_Read: true }, { id: 2, title: 'New' }, { id: 3, title: 'Newer' }], 'Notifications (2)', '2'],
+    ['no badge shows when all are read', [{ id: 1, title: 'Old', is_Read: true }], 'Notifications', null],
+  ])('%s, and the list draws the read ones as read', async (_name, data, label, badge) => {
+    const items = normalizeNotifications(data, new Set());
+    renderWithProviders(<NotificationBell notifications={items} busy={false} onRefresh={vi.fn()} onMarkRead={vi.fn()} />, { language: 'en-US' });
+    const bell = screen.getByRole('button', { name: label });
+    expect(bell.querySelector('.zv-bell__badge')?.textContent ?? null).toBe(badge);
+    await userEvent.click(bell);
+    const rows = within(screen.getByRole('region', { name: 'Notifications' }))
+      .getAllByRole('button')
+      .filter((button) => button.classList.contains('zv-bell__item'));
+    expect(rows.map((row) => [row.textContent, row.classList.contains('zv-bell__item--read')])).toEqual(
+      data.map((item) => [item.title, item.is_Read === true]),
+    );
+  });
+});

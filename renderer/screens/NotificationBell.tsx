@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import type { NotificationItem } from '../models/announcements';
+import { isUnread, type NotificationItem } from '../models/announcements';
 import { Button } from '../components/Button';
 import { BellIcon, RefreshIcon } from '../components/icons';
 import { formatBadgeCount, formatNotificationDate } from '../format';
@@ -25,7 +25,7 @@ export function NotificationBell({ notifications, busy, onRefresh, onMarkRead }:
   const [open, setOpen] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
   const popoverId = useId();
-  const count = notifications.length;
+  const count = notifications.filter(isUnread).length;
 
   useEffect(() => {
     if (!open) return;
@@ -83,16 +83,21 @@ export function NotificationBell({ notifications, busy, onRefresh, onMarkRead }:
             </Button>
           </div>
           <div className="zv-bell__list">
-            {count === 0 ? (
+            {notifications.length === 0 ? (
               <p className="zv-bell__empty">{t('notifications.emptyTitle')}</p>
             ) : (
               <ul>
                 {notifications.map((item) => {
                   const date = formatNotificationDate(item.date);
                   const preview = previewText(item);
+                  const unread = isUnread(item);
                   return (
                     <li key={item.id}>
-                      <button type="button" className="zv-bell__item" onClick={() => onMarkRead(item)}>
+                      <button
+                        type="button"
+                        className={unread ? 'zv-bell__item' : 'zv-bell__item zv-bell__item--read'}
+                        onClick={() => onMarkRead(item)}
+                      >
                         <span className="zv-bell__dot" aria-hidden="true" />
                         <span className="zv-bell__item-body">
                           <span className="zv-bell__item-head">
