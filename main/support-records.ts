@@ -33,7 +33,7 @@ function remember(id: number, source: AttachmentSource): void {
   }
 }
 
-/** Empties the registry. */
+/** Empties the registry; sign-out does, so no address outlives its account. */
 export function clearAttachmentRegistry(): void {
   registry.clear();
 }
