@@ -16,7 +16,7 @@ import {
   SUPPORT_DOWNLOAD_TIMEOUT_MS,
   SUPPORT_UPLOAD_TIMEOUT_MS,
 } from './support-http';
-import { lookupAttachment, toSupportMessage, type AttachmentVariant } from './support-records';
+import { invalidMessageAnswer, lookupAttachment, toSupportMessage, type AttachmentVariant } from './support-records';
 
 export interface UploadFile {
   name: string;
@@ -132,11 +132,11 @@ function messagesUrl(sourceId: string, conversationId: number): string {
 const utf8Decoder = new TextDecoder('utf-8');
 
 /**
- * Uploads one message with its file. The file is at the service once the
- * request succeeds; an echo that does not read answers null, and the page's next
- * refresh shows the message.
+ * Uploads one message with its file. Only the service's message record says
+ * the file is stored: any other 2xx (a maintenance page, an empty body) fails
+ * like a text message's, so the page keeps the message and its file.
  */
-export async function sendAttachments(request: SendAttachmentsRequest): Promise<SupportMessage | null> {
+export async function sendAttachments(request: SendAttachmentsRequest): Promise<SupportMessage> {
   const { body, contentType } = buildMultipartBody(request.content, request.files);
   const response = await requestChatwootBinary(messagesUrl(request.sourceId, request.conversationId), {
     method: 'POST',
@@ -144,11 +144,14 @@ export async function sendAttachments(request: SendAttachmentsRequest): Promise<
     body,
     timeoutMs: SUPPORT_UPLOAD_TIMEOUT_MS,
   });
+  let echo: SupportMessage | null = null;
   try {
-    return toSupportMessage(JSON.parse(utf8Decoder.decode(response.body)));
+    echo = toSupportMessage(JSON.parse(utf8Decoder.decode(response.body)));
   } catch {
-    return null;
+    echo = null;
   }
+  if (!echo) throw invalidMessageAnswer();
+  return echo;
 }
 
 /** Hops to the service's storage: one is the norm, a few are tolerated. */

@@ -364,9 +364,12 @@ describe('requests to the support service', () => {
     expect(await createConversation({ sourceId: 's' })).toEqual({ id: 12 });
   });
 
-  it('answers null for echoes that do not convert', async () => {
+  it('fails a sent message whose answer is no message record, and answers null for other records that do not convert', async () => {
     await service.setFault({ kind: 'status', status: 200, body: '{"error":null}' }, { times: 3 });
-    expect(await sendMessage({ sourceId: 's', conversationId: 1, content: 'hi' })).toBeNull();
+    expect(await failureOf(sendMessage({ sourceId: 's', conversationId: 1, content: 'hi' }))).toMatchObject({
+      code: 'HTTP_PARSE_ERROR',
+      message: 'Backend returned invalid JSON',
+    });
     expect(await getConversation({ sourceId: 's', conversationId: 1 })).toBeNull();
     expect(await submitCsat({ sourceId: 's', conversationId: 1, messageId: 2, rating: 3, feedback: 'fine' })).toBeNull();
   });

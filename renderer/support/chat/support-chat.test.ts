@@ -505,13 +505,16 @@ describe('sending', () => {
     expect(bridge.callsTo('sendMessage')).toEqual([{ sourceId: 'source-1', conversationId: 100, content: 'are you there?' }]);
   });
 
-  it('lets go of the previews of a message that the service echoed without a record', async () => {
+  it('keeps an upload whose answer is not the service\'s record failed, with its file and preview', async () => {
     storeContact('lin@zorvane.test');
     const harness = await startChat({ prepare: (fake) => fake.addConversation({ id: 7 }) });
-    harness.bridge.support.sendAttachments.mockResolvedValueOnce(null);
-    await harness.unit.send('', [staged('a.png', 'image/png', 'blob:a')]);
-    expect(harness.released).toEqual(['blob:a']);
-    expect(harness.remembered).toEqual([]);
+    harness.bridge.support.sendAttachments.mockRejectedValueOnce(new Error('[HTTP_PARSE_ERROR] Backend returned invalid JSON'));
+    await harness.unit.send('logs', [staged('a.png', 'image/png', 'blob:a')]);
+    await flush();
+    expect(harness.unit.getSnapshot().messages).toMatchObject([
+      { content: 'logs', deliveryStatus: 'failed', files: [{ name: 'a.png' }], attachments: [{ name: 'a.png', localPreviewUrl: 'blob:a' }] },
+    ]);
+    expect(harness.released).toEqual([]);
   });
 });
 

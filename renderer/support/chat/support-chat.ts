@@ -661,23 +661,18 @@ export class SupportChatUnit {
     }
   }
 
-  #settleDelivered(messageId: number, echo: SupportMessage | null, conversationId: number): void {
+  #settleDelivered(messageId: number, echo: SupportMessage, conversationId: number): void {
     const local = this.#localMessages.find((candidate) => candidate.id === messageId);
     if (!local) return;
     const kept = new Set<string>();
-    if (echo && echo.id > 0) {
-      echo.attachments.forEach((attachment, index) => {
-        const preview = local.attachments[index]?.localPreviewUrl;
-        if (!preview) return;
-        this.#deps.rememberAttachmentUrl(attachment.id, preview);
-        kept.add(preview);
-      });
-      const delivered: ChatMessage = { ...echo, deliveryStatus: 'sent', convId: conversationId };
-      this.#localMessages = this.#localMessages.map((message) => (message.id === messageId ? delivered : message));
-    } else {
-      // The next refresh brings the service's copy.
-      this.#localMessages = this.#localMessages.filter((message) => message.id !== messageId);
-    }
+    echo.attachments.forEach((attachment, index) => {
+      const preview = local.attachments[index]?.localPreviewUrl;
+      if (!preview) return;
+      this.#deps.rememberAttachmentUrl(attachment.id, preview);
+      kept.add(preview);
+    });
+    const delivered: ChatMessage = { ...echo, deliveryStatus: 'sent', convId: conversationId };
+    this.#localMessages = this.#localMessages.map((message) => (message.id === messageId ? delivered : message));
     this.#release(previewsOf(local).filter((preview) => !kept.has(preview)));
     this.#publish();
   }
