@@ -490,6 +490,40 @@ describe('sending', () => {
     expect(unit.getSnapshot().messages).toEqual([]);
   });
 
+  it('gives a message typed for a new conversation behind an upload its own new conversation, shown only there', async () => {
+    storeContact('lin@zorvane.test');
+    const { bridge, unit } = await startChat({
+      prepare: (fake) => {
+        fake.addConversation({ id: 8 });
+        fake.addConversation({ id: 7 });
+      },
+    });
+    let finishUpload: () => void = () => undefined;
+    const upload = bridge.support.sendAttachments.getMockImplementation()!;
+    bridge.support.sendAttachments.mockImplementationOnce(
+      (payload: Parameters<typeof upload>[0]) => new Promise((resolve) => (finishUpload = () => resolve(upload(payload)))),
+    );
+    const uploading = unit.send('', [staged('a.png', 'image/png', 'blob:a')]);
+    await flush();
+    unit.startNewConversation();
+    const typed = unit.send('a new topic', []);
+    expect(unit.getSnapshot().messages.map((message) => message.content)).toEqual(['a new topic']);
+    unit.selectConversation(8);
+    await flush();
+    expect(unit.getSnapshot().messages).toEqual([]);
+    finishUpload();
+    await Promise.all([uploading, typed]);
+    await flush();
+    expect(bridge.callsTo('createConversation')).toHaveLength(1);
+    expect(bridge.callsTo('sendMessage')).toEqual([{ sourceId: 'stored-source', conversationId: 100, content: 'a new topic' }]);
+    expect(bridge.messages.get(8)).toEqual([]);
+    // The user stays where they went; the new conversation holds the message.
+    expect(unit.getSnapshot()).toMatchObject({ conversationId: 8, messages: [] });
+    unit.selectConversation(100);
+    await flush();
+    expect(unit.getSnapshot().messages.map((message) => [message.content, message.deliveryStatus])).toEqual([['a new topic', 'sent']]);
+  });
+
   it('keeps what was typed while the chat has no contact, and delivers it by a resend once connected', async () => {
     const harness = await startChat({ prepare: (bridge) => bridge.support.createContact.mockRejectedValueOnce(new Error('[NETWORK_ERROR] down')) });
     const { bridge, unit } = harness;

@@ -552,9 +552,13 @@ export class SupportChatUnit {
       this.#conversationCreation = null;
       // Everything typed while no conversation was open belongs to this one now.
       this.#localMessages = this.#localMessages.map((message) => (message.convId === null ? { ...message, convId: id } : message));
-      this.#conversationId = id;
-      this.#serverMessages = [];
-      this.#messageListRequest += 1;
+      // Opened only where the user still looks at the new conversation: one who
+      // went to another meanwhile stays there.
+      if (this.#conversationId === null) {
+        this.#conversationId = id;
+        this.#serverMessages = [];
+        this.#messageListRequest += 1;
+      }
       this.#publish();
     }
     return id;
@@ -641,9 +645,10 @@ export class SupportChatUnit {
       const contact = this.#contact;
       // Without a contact nothing can go out; the message stays for a resend.
       if (!contact) throw new Error('no support contact');
-      // A message stays with the conversation it was typed in.
+      // A message stays with the conversation it was typed in; one typed with
+      // none open starts its own, whatever is open by the time its turn comes.
       const current = this.#localMessages.find((candidate) => candidate.id === messageId) ?? message;
-      const conversationId = current.convId ?? this.#conversationId ?? (await this.#ensureConversation(contact, generation));
+      const conversationId = current.convId ?? (await this.#ensureConversation(contact, generation));
       const echo = current.files?.length
         ? await this.#bridge().sendAttachments({
             sourceId: contact.sourceId,
@@ -814,9 +819,8 @@ export class SupportChatUnit {
       return memo.list;
     }
     const serverIds = new Set(this.#serverMessages.map((message) => message.id));
-    const local = this.#localMessages.filter(
-      (message) => !serverIds.has(message.id) && (message.convId === null || message.convId === undefined || message.convId === conversationId),
-    );
+    // A message typed with none open shows there until its conversation exists, then in that one.
+    const local = this.#localMessages.filter((message) => !serverIds.has(message.id) && (message.convId ?? null) === conversationId);
     const union = local.length > 0 ? sortMessages([...this.#serverMessages, ...local]) : this.#serverMessages;
     const list = applyReadReceipts(union, seenAt);
     // Marks that come out as before keep the list shown as it was.
