@@ -231,6 +231,14 @@ describe('the upload body', () => {
     expect(new Uint8Array(await sent.arrayBuffer())).toEqual(file.data);
   });
 
+  it('carries the page\'s echo id as its own field, and none without one', async () => {
+    const read = (body: Uint8Array, contentType: string) => new Response(new Uint8Array(body), { headers: { 'content-type': contentType } }).formData();
+    const withId = buildMultipartBody(undefined, [file], 'page-echo-1');
+    expect((await read(withId.body, withId.contentType)).get('echo_id')).toBe('page-echo-1');
+    const without = buildMultipartBody(undefined, [file]);
+    expect((await read(without.body, without.contentType)).has('echo_id')).toBe(false);
+  });
+
   it('draws a new boundary for every body', () => {
     expect(buildMultipartBody(undefined, [file]).contentType).not.toBe(buildMultipartBody(undefined, [file]).contentType);
   });
@@ -559,8 +567,10 @@ describe('a round trip with the support service stand-in', () => {
       sourceId,
       conversationId,
       content: 'screen',
+      echoId: 'page-echo-1',
       files: [{ name: 'shot 1.png', mimeType: 'image/png', data: png }],
     });
+    expect(service.conversation(conversationId).messages.map((stored) => stored.echo_id)).toEqual(['page-echo-1']);
     const attachment = message?.attachments[0];
     expect(attachment).toMatchObject({ kind: 'image', name: 'shot 1.png', size: png.length, hasThumb: true });
 

@@ -28,6 +28,8 @@ export interface SendAttachmentsRequest {
   sourceId: string;
   conversationId: number;
   content?: string;
+  /** Comes back with the message on the socket, so the page knows its own message there. */
+  echoId?: string;
   files: UploadFile[];
 }
 
@@ -100,8 +102,8 @@ export function displayMimeType(kind: SupportAttachmentKind, served: string, nam
 
 const utf8 = new TextEncoder();
 
-/** A multipart/form-data body with an optional caption and the files, one part each. */
-export function buildMultipartBody(content: string | undefined, files: readonly UploadFile[]): MultipartBody {
+/** A multipart/form-data body with an optional caption, an optional echo id and the files, one part each. */
+export function buildMultipartBody(content: string | undefined, files: readonly UploadFile[], echoId?: string): MultipartBody {
   const boundary = `----ZorvaneBoundary${randomBytes(12).toString('hex')}`;
   const parts: Uint8Array[] = [];
   const line = (text = ''): void => {
@@ -112,6 +114,12 @@ export function buildMultipartBody(content: string | undefined, files: readonly 
     line('Content-Disposition: form-data; name="content"');
     line();
     line(content);
+  }
+  if (echoId !== undefined) {
+    line(`--${boundary}`);
+    line('Content-Disposition: form-data; name="echo_id"');
+    line();
+    line(echoId);
   }
   for (const file of files) {
     line(`--${boundary}`);
@@ -137,7 +145,7 @@ const utf8Decoder = new TextDecoder('utf-8');
  * like a text message's, so the page keeps the message and its file.
  */
 export async function sendAttachments(request: SendAttachmentsRequest): Promise<SupportMessage> {
-  const { body, contentType } = buildMultipartBody(request.content, request.files);
+  const { body, contentType } = buildMultipartBody(request.content, request.files, request.echoId);
   const response = await requestChatwootBinary(messagesUrl(request.sourceId, request.conversationId), {
     method: 'POST',
     headers: { 'Content-Type': contentType },

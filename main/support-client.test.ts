@@ -374,6 +374,16 @@ describe('requests to the support service', () => {
     expect(await submitCsat({ sourceId: 's', conversationId: 1, messageId: 2, rating: 3, feedback: 'fine' })).toBeNull();
   });
 
+  it('sends the page\'s echo id with a message, and none when the page gives none', async () => {
+    const { sourceId } = await createContact(PROFILE);
+    const { id } = await createConversation({ sourceId });
+    await sendMessage({ sourceId, conversationId: id, content: 'first', echoId: 'page-echo-1' });
+    await sendMessage({ sourceId, conversationId: id, content: 'second' });
+    const posts = service.requestsTo(`contacts/${sourceId}/conversations/${id}/messages`, 'POST');
+    expect(posts.map((post) => post.json)).toEqual([{ content: 'first', echo_id: 'page-echo-1' }, { content: 'second' }]);
+    expect(service.conversation(id).messages.map((message) => message.echo_id)).toEqual(['page-echo-1', undefined]);
+  });
+
   it('encodes the source id as one path segment', async () => {
     const error = await failureOf(listConversations({ sourceId: 'a/b c?d' }));
     expect(service.requests[0]?.path).toBe('contacts/a%2Fb%20c%3Fd/conversations');

@@ -42,6 +42,8 @@ export interface SupportConversationRef {
 
 export interface SupportSendMessageRequest extends SupportConversationRef {
   content: string;
+  /** Comes back with the message on the socket, so the page knows its own message there. */
+  echoId?: string;
 }
 
 export interface SupportCsatRequest extends SupportConversationRef {
@@ -244,8 +246,9 @@ export async function markSeen({ sourceId, conversationId }: SupportConversation
   return null;
 }
 
-export async function sendMessage({ sourceId, conversationId, content }: SupportSendMessageRequest): Promise<SupportMessage> {
-  const echo = toSupportMessage(await postJson(`${conversationPath(sourceId, conversationId)}/messages`, { content }));
+export async function sendMessage({ sourceId, conversationId, content, echoId }: SupportSendMessageRequest): Promise<SupportMessage> {
+  const body = echoId === undefined ? { content } : { content, echo_id: echoId };
+  const echo = toSupportMessage(await postJson(`${conversationPath(sourceId, conversationId)}/messages`, body));
   if (!echo) throw invalidMessageAnswer();
   return echo;
 }

@@ -720,6 +720,8 @@ export async function startSupportService(options: SupportServiceOptions = {}): 
     if (contentType.startsWith('multipart/form-data')) {
       const parts = parseMultipart(body, contentType);
       content = parts.find((part) => part.name === 'content')?.data.toString('utf8') ?? null;
+      // Form fields are the request's parameters as much as a JSON body's keys.
+      echoId = parts.find((part) => part.name === 'echo_id')?.data.toString('utf8');
       for (const part of parts) {
         if (part.name !== 'attachments[]') continue;
         files.push({ filename: part.filename ?? 'file', contentType: part.contentType ?? 'application/octet-stream', data: part.data });
