@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app, BrowserWindow, dialog } from 'electron';
-import { EXTENSION_MIME, SUPPORT_ATTACHMENT_MIME_TYPES, withoutBidiControls } from '../shared/support-attachments';
+import { EXTENSION_MIME, SUPPORT_ATTACHMENT_MIME_TYPES, uploadFileName, withoutBidiControls } from '../shared/support-attachments';
 import type { LoadedAttachment, SaveAttachmentResult, SupportAttachmentKind, SupportMessage } from '../shared/types';
 import { IpcHandledError } from './errors';
 import {
@@ -40,9 +40,7 @@ export interface MultipartBody {
 
 /** A name that cannot break out of a quoted header value: no folders, line breaks or quotes. */
 export function sanitizeFileName(name: string): string {
-  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  const cleaned = base.replace(/[\r\n"]/g, '_').trim();
-  return cleaned || 'attachment';
+  return uploadFileName(name);
 }
 
 // Names Windows keeps for devices, with any extension ("nul.txt" is the device too).
@@ -152,7 +150,7 @@ export async function sendAttachments(request: SendAttachmentsRequest): Promise<
     body,
     timeoutMs: SUPPORT_UPLOAD_TIMEOUT_MS,
   });
-  let echo: SupportMessage | null = null;
+  let echo: SupportMessage | null;
   try {
     echo = toSupportMessage(JSON.parse(utf8Decoder.decode(response.body)));
   } catch {
