@@ -224,4 +224,26 @@ describe.skipIf(!chromiumPath)('the support chat in Chromium', () => {
     expect(storedWith('lost-answer.log')()).toBe(1);
     expect(await chatLog().getByText('lost-answer.log', { exact: true }).count()).toBe(1);
   }, 60_000);
+
+  it('shows a failed upload with its retry and the empty-file line in both themes and languages', async () => {
+    const picker = page.getByTestId('support-file-picker');
+    for (const [theme, language] of LOOKS) {
+      const name = `kernel-${theme}-${language}.log`;
+      await applyLook(page, pageAddress, theme, language);
+      await openSupportTab(language);
+      await support.setFault({ kind: 'non-json' }, { pathEndsWith: '/messages', method: 'POST', times: 1 });
+      await picker.setInputFiles({ name, mimeType: 'text/plain', buffer: Buffer.from('[kernel] stopped\n') });
+      await page.locator('.zv-composer-send').click();
+      await chatLog().locator('.zv-delivery-failed').waitFor();
+      await picker.setInputFiles({ name: 'empty.log', mimeType: 'text/plain', buffer: Buffer.alloc(0) });
+      await page.getByRole('alert').getByText('empty.log').waitFor();
+      await chatLog().evaluate((log) => log.scrollTo(0, log.scrollHeight));
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(SHOTS, `failed-upload-${theme}-${language}.png`) });
+      await expectAccessible(page, `failed upload ${theme} ${language}`);
+      await chatLog().locator('.zv-delivery-failed').click();
+      await expect.poll(storedWith(name)).toBe(1);
+    }
+    await applyLook(page, pageAddress, 'light', 'en-US');
+  }, 120_000);
 });
