@@ -31,6 +31,7 @@ import {
   SECURE_STORE_FILE_NAME,
   TOKEN_ACCOUNT,
 } from './secure-storage';
+import { lookupAttachment, toSupportAttachment } from './support-records';
 
 const EMAIL = 'demo@zorvane.test';
 const PASSWD = 'demo-password';
@@ -252,6 +253,16 @@ describe('renewal, re-login and sign-out', () => {
     expect(await getSecureCredentials()).toBeNull();
     world.restart();
     expect(await getSecureToken()).toBeNull();
+  });
+
+  it('signs out forgetting the support attachment addresses of the account', async () => {
+    await start();
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    const origin = 'https://support.example.test';
+    toSupportAttachment({ id: 7, file_type: 'image', data_url: `${origin}/rails/blobs/7/photo.png` }, origin);
+    expect(lookupAttachment(7, 'full')).not.toBeNull();
+    await authLogout();
+    expect(lookupAttachment(7, 'full')).toBeNull();
   });
 
   it('opens the password-reset page of the base address in the system browser', async () => {

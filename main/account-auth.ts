@@ -30,6 +30,7 @@ import {
   setSecureSession,
   type SavedCredentials,
 } from './secure-storage';
+import { clearAttachmentRegistry } from './support-records';
 
 export const DEVICE_LIMIT_SNAPSHOT_TTL_MS = 600_000;
 
@@ -202,6 +203,8 @@ export async function authLogout(): Promise<OkResult> {
     await clearSecureSession();
   } finally {
     clearDeviceLimitSnapshot();
+    // The support chat's files belong to the account that signed out.
+    clearAttachmentRegistry();
   }
   return { ok: true };
 }

@@ -101,10 +101,10 @@ export interface IpcContract {
   'support:updateContact': Request<typeof schemas.supportUpdateContactSchema, null>;
   'support:listConversations': Request<typeof schemas.supportConversationListSchema, SupportConversation[]>;
   'support:createConversation': Request<typeof schemas.supportCreateConversationSchema, SupportConversationHandle>;
-  'support:sendMessage': Request<typeof schemas.supportSendMessageSchema, SupportMessage | null>;
+  'support:sendMessage': Request<typeof schemas.supportSendMessageSchema, SupportMessage>;
   'support:listMessages': Request<typeof schemas.supportListMessagesSchema, SupportMessage[]>;
   'support:submitCsat': Request<typeof schemas.supportSubmitCsatSchema, SupportMessage | null>;
-  'support:sendAttachments': Request<typeof schemas.supportSendAttachmentsSchema, SupportMessage | null>;
+  'support:sendAttachments': Request<typeof schemas.supportSendAttachmentsSchema, SupportMessage>;
   'support:loadAttachment': Request<typeof schemas.supportAttachmentRefSchema, LoadedAttachment>;
   'support:saveAttachment': Request<typeof schemas.supportSaveAttachmentSchema, SaveAttachmentResult>;
   'support:getConversation': Request<typeof schemas.supportConversationRefSchema, SupportConversation | null>;

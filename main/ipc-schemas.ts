@@ -142,10 +142,13 @@ export const notificationPermissionPayloadSchema = z.object({ title: z.string().
 // process. A message may be as long as the support service takes one.
 export const SUPPORT_SOURCE_ID_MAX_LENGTH = 256;
 export const SUPPORT_CONTACT_FIELD_MAX_LENGTH = 256;
+/** The page's own mark on a message it sends, which the service hands back on the socket. */
+export const SUPPORT_ECHO_ID_MAX_LENGTH = 64;
 
 const sourceId = text(1, SUPPORT_SOURCE_ID_MAX_LENGTH);
 const conversationId = positiveId();
 const contactField = z.string().max(SUPPORT_CONTACT_FIELD_MAX_LENGTH).nullable();
+const echoId = text(1, SUPPORT_ECHO_ID_MAX_LENGTH).optional();
 
 export const supportContactProfileSchema = z.object({
   name: contactField,
@@ -160,7 +163,7 @@ export const supportConversationListSchema = z.object({ sourceId });
 export const supportCreateConversationSchema = z.object({ sourceId });
 export const supportListMessagesSchema = z.object({ sourceId, conversationId });
 export const supportConversationRefSchema = supportListMessagesSchema;
-export const supportSendMessageSchema = z.object({ sourceId, conversationId, content: text(1, SUPPORT_MESSAGE_MAX_LENGTH) });
+export const supportSendMessageSchema = z.object({ sourceId, conversationId, content: text(1, SUPPORT_MESSAGE_MAX_LENGTH), echoId });
 
 const TOO_LARGE = 'File too large';
 const attachmentFileSchema = z.object({
@@ -175,6 +178,7 @@ export const supportSendAttachmentsSchema = z.object({
   sourceId,
   conversationId,
   content: z.string().max(SUPPORT_MESSAGE_MAX_LENGTH).optional(),
+  echoId,
   files: z.array(attachmentFileSchema).min(1).max(SUPPORT_ATTACHMENT_FILES_PER_REQUEST),
 });
 export const supportAttachmentRefSchema = z.object({ attachmentId: positiveId(), variant: z.enum(['thumb', 'full']) });

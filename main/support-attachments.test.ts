@@ -231,6 +231,14 @@ describe('the upload body', () => {
     expect(new Uint8Array(await sent.arrayBuffer())).toEqual(file.data);
   });
 
+  it('carries the page\'s echo id as its own field, and none without one', async () => {
+    const read = (body: Uint8Array, contentType: string) => new Response(new Uint8Array(body), { headers: { 'content-type': contentType } }).formData();
+    const withId = buildMultipartBody(undefined, [file], 'page-echo-1');
+    expect((await read(withId.body, withId.contentType)).get('echo_id')).toBe('page-echo-1');
+    const without = buildMultipartBody(undefined, [file]);
+    expect((await read(without.body, without.contentType)).has('echo_id')).toBe(false);
+  });
+
   it('draws a new boundary for every body', () => {
     expect(buildMultipartBody(undefined, [file]).contentType).not.toBe(buildMultipartBody(undefined, [file]).contentType);
   });
@@ -360,10 +368,17 @@ describe('upload', () => {
     expect(lookupAttachment(900, 'full')).not.toBeNull();
   });
 
-  it('answers null when the echo does not read, the file being uploaded all the same', async () => {
-    echo = () => 'not json';
-    const sent = sendAttachments({ sourceId: 's', conversationId: 1, files: [{ name: 'a.txt', mimeType: 'text/plain', data: new Uint8Array([1]) }] });
-    await expect(sent).resolves.toBeNull();
+  it.each([
+    ['a page that is no JSON', 'not json'],
+    ['an empty body', ''],
+    ['an object that is no message', '{"error":"maintenance"}'],
+    ['a message without an id', '{"content":"logs"}'],
+  ])('fails a 2xx answer with %s as a text message does, since nothing says the file was stored', async (_label, body) => {
+    echo = () => body;
+    const failure = await codeOf(
+      sendAttachments({ sourceId: 's', conversationId: 1, files: [{ name: 'a.txt', mimeType: 'text/plain', data: new Uint8Array([1]) }] }),
+    );
+    expect(failure).toEqual({ code: 'HTTP_PARSE_ERROR', message: 'Backend returned invalid JSON' });
     expect(recorded).toHaveLength(1);
   });
 
@@ -552,8 +567,10 @@ describe('a round trip with the support service stand-in', () => {
       sourceId,
       conversationId,
       content: 'screen',
+      echoId: 'page-echo-1',
       files: [{ name: 'shot 1.png', mimeType: 'image/png', data: png }],
     });
+    expect(service.conversation(conversationId).messages.map((stored) => stored.echo_id)).toEqual(['page-echo-1']);
     const attachment = message?.attachments[0];
     expect(attachment).toMatchObject({ kind: 'image', name: 'shot 1.png', size: png.length, hasThumb: true });
 
@@ -568,5 +585,14 @@ describe('a round trip with the support service stand-in', () => {
     process.env[SAVE_DIALOG_PATH_ENV] = target;
     expect(await saveAttachment({ attachmentId: attachment!.id })).toEqual({ saved: true });
     expect(new Uint8Array(await fs.readFile(target))).toEqual(png);
+  });
+
+  it('fails an upload that the service answers with its maintenance page', async () => {
+    const { sourceId } = await createContact({ name: 'Lin', email: null, userId: 42, remainingDays: 3, deviceCount: null });
+    const { id: conversationId } = await createConversation({ sourceId });
+    await service.setFault({ kind: 'non-json' }, { pathEndsWith: '/messages', method: 'POST', times: 1 });
+    const failure = await codeOf(sendAttachments({ sourceId, conversationId, files: [{ name: 'a.txt', mimeType: 'text/plain', data: new Uint8Array([1]) }] }));
+    expect(failure).toEqual({ code: 'HTTP_PARSE_ERROR', message: 'Backend returned invalid JSON' });
+    expect(service.conversation(conversationId).messages).toEqual([]);
   });
 });

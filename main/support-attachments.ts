@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app, BrowserWindow, dialog } from 'electron';
-import { EXTENSION_MIME, SUPPORT_ATTACHMENT_MIME_TYPES, withoutBidiControls } from '../shared/support-attachments';
+import { EXTENSION_MIME, SUPPORT_ATTACHMENT_MIME_TYPES, uploadFileName, withoutBidiControls } from '../shared/support-attachments';
 import type { LoadedAttachment, SaveAttachmentResult, SupportAttachmentKind, SupportMessage } from '../shared/types';
 import { IpcHandledError } from './errors';
 import {
@@ -16,7 +16,7 @@ import {
   SUPPORT_DOWNLOAD_TIMEOUT_MS,
   SUPPORT_UPLOAD_TIMEOUT_MS,
 } from './support-http';
-import { lookupAttachment, toSupportMessage, type AttachmentVariant } from './support-records';
+import { invalidMessageAnswer, lookupAttachment, toSupportMessage, type AttachmentVariant } from './support-records';
 
 export interface UploadFile {
   name: string;
@@ -28,6 +28,8 @@ export interface SendAttachmentsRequest {
   sourceId: string;
   conversationId: number;
   content?: string;
+  /** Comes back with the message on the socket, so the page knows its own message there. */
+  echoId?: string;
   files: UploadFile[];
 }
 
@@ -38,9 +40,7 @@ export interface MultipartBody {
 
 /** A name that cannot break out of a quoted header value: no folders, line breaks or quotes. */
 export function sanitizeFileName(name: string): string {
-  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  const cleaned = base.replace(/[\r\n"]/g, '_').trim();
-  return cleaned || 'attachment';
+  return uploadFileName(name);
 }
 
 // Names Windows keeps for devices, with any extension ("nul.txt" is the device too).
@@ -100,8 +100,8 @@ export function displayMimeType(kind: SupportAttachmentKind, served: string, nam
 
 const utf8 = new TextEncoder();
 
-/** A multipart/form-data body with an optional caption and the files, one part each. */
-export function buildMultipartBody(content: string | undefined, files: readonly UploadFile[]): MultipartBody {
+/** A multipart/form-data body with an optional caption, an optional echo id and the files, one part each. */
+export function buildMultipartBody(content: string | undefined, files: readonly UploadFile[], echoId?: string): MultipartBody {
   const boundary = `----ZorvaneBoundary${randomBytes(12).toString('hex')}`;
   const parts: Uint8Array[] = [];
   const line = (text = ''): void => {
@@ -112,6 +112,12 @@ export function buildMultipartBody(content: string | undefined, files: readonly 
     line('Content-Disposition: form-data; name="content"');
     line();
     line(content);
+  }
+  if (echoId !== undefined) {
+    line(`--${boundary}`);
+    line('Content-Disposition: form-data; name="echo_id"');
+    line();
+    line(echoId);
   }
   for (const file of files) {
     line(`--${boundary}`);
@@ -132,23 +138,26 @@ function messagesUrl(sourceId: string, conversationId: number): string {
 const utf8Decoder = new TextDecoder('utf-8');
 
 /**
- * Uploads one message with its file. The file is at the service once the
- * request succeeds; an echo that does not read answers null, and the page's next
- * refresh shows the message.
+ * Uploads one message with its file. Only the service's message record says
+ * the file is stored: any other 2xx (a maintenance page, an empty body) fails
+ * like a text message's, so the page keeps the message and its file.
  */
-export async function sendAttachments(request: SendAttachmentsRequest): Promise<SupportMessage | null> {
-  const { body, contentType } = buildMultipartBody(request.content, request.files);
+export async function sendAttachments(request: SendAttachmentsRequest): Promise<SupportMessage> {
+  const { body, contentType } = buildMultipartBody(request.content, request.files, request.echoId);
   const response = await requestChatwootBinary(messagesUrl(request.sourceId, request.conversationId), {
     method: 'POST',
     headers: { 'Content-Type': contentType },
     body,
     timeoutMs: SUPPORT_UPLOAD_TIMEOUT_MS,
   });
+  let echo: SupportMessage | null;
   try {
-    return toSupportMessage(JSON.parse(utf8Decoder.decode(response.body)));
+    echo = toSupportMessage(JSON.parse(utf8Decoder.decode(response.body)));
   } catch {
-    return null;
+    echo = null;
   }
+  if (!echo) throw invalidMessageAnswer();
+  return echo;
 }
 
 /** Hops to the service's storage: one is the norm, a few are tolerated. */

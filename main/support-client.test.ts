@@ -364,11 +364,24 @@ describe('requests to the support service', () => {
     expect(await createConversation({ sourceId: 's' })).toEqual({ id: 12 });
   });
 
-  it('answers null for echoes that do not convert', async () => {
+  it('fails a sent message whose answer is no message record, and answers null for other records that do not convert', async () => {
     await service.setFault({ kind: 'status', status: 200, body: '{"error":null}' }, { times: 3 });
-    expect(await sendMessage({ sourceId: 's', conversationId: 1, content: 'hi' })).toBeNull();
+    expect(await failureOf(sendMessage({ sourceId: 's', conversationId: 1, content: 'hi' }))).toMatchObject({
+      code: 'HTTP_PARSE_ERROR',
+      message: 'Backend returned invalid JSON',
+    });
     expect(await getConversation({ sourceId: 's', conversationId: 1 })).toBeNull();
     expect(await submitCsat({ sourceId: 's', conversationId: 1, messageId: 2, rating: 3, feedback: 'fine' })).toBeNull();
+  });
+
+  it('sends the page\'s echo id with a message, and none when the page gives none', async () => {
+    const { sourceId } = await createContact(PROFILE);
+    const { id } = await createConversation({ sourceId });
+    await sendMessage({ sourceId, conversationId: id, content: 'first', echoId: 'page-echo-1' });
+    await sendMessage({ sourceId, conversationId: id, content: 'second' });
+    const posts = service.requestsTo(`contacts/${sourceId}/conversations/${id}/messages`, 'POST');
+    expect(posts.map((post) => post.json)).toEqual([{ content: 'first', echo_id: 'page-echo-1' }, { content: 'second' }]);
+    expect(service.conversation(id).messages.map((message) => message.echo_id)).toEqual(['page-echo-1', undefined]);
   });
 
   it('encodes the source id as one path segment', async () => {

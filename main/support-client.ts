@@ -17,7 +17,7 @@ import { IpcHandledError } from './errors';
 import { requestHttpText } from './http-client';
 import { getSettings } from './settings';
 import { chatwootCableUrl, chatwootUrl, requestChatwootBinary } from './support-http';
-import { extractMessageArray, toSupportConversation, toSupportMessage, toSupportMessageList } from './support-records';
+import { extractMessageArray, invalidMessageAnswer, toSupportConversation, toSupportMessage, toSupportMessageList } from './support-records';
 
 export const IP_LOOKUP_TIMEOUT_MS = 4000;
 export const PUBLIC_IP_TTL_MS = 300_000;
@@ -42,6 +42,8 @@ export interface SupportConversationRef {
 
 export interface SupportSendMessageRequest extends SupportConversationRef {
   content: string;
+  /** Comes back with the message on the socket, so the page knows its own message there. */
+  echoId?: string;
 }
 
 export interface SupportCsatRequest extends SupportConversationRef {
@@ -244,8 +246,11 @@ export async function markSeen({ sourceId, conversationId }: SupportConversation
   return null;
 }
 
-export async function sendMessage({ sourceId, conversationId, content }: SupportSendMessageRequest): Promise<SupportMessage | null> {
-  return toSupportMessage(await postJson(`${conversationPath(sourceId, conversationId)}/messages`, { content }));
+export async function sendMessage({ sourceId, conversationId, content, echoId }: SupportSendMessageRequest): Promise<SupportMessage> {
+  const body = echoId === undefined ? { content } : { content, echo_id: echoId };
+  const echo = toSupportMessage(await postJson(`${conversationPath(sourceId, conversationId)}/messages`, body));
+  if (!echo) throw invalidMessageAnswer();
+  return echo;
 }
 
 export async function listMessages({ sourceId, conversationId }: SupportConversationRef): Promise<SupportMessage[]> {

@@ -3,6 +3,7 @@
 // live, so the page can name a file by its id alone and nothing else is fetched.
 import { isSecureTransportUrl } from './http-client';
 import { supportBase } from './support-http';
+import { IpcHandledError } from './errors';
 import { isRecord, readId, readNumber } from '../shared/guards';
 import type { SupportAttachment, SupportAttachmentKind, SupportConversation, SupportCsat, SupportMessage } from '../shared/types';
 
@@ -33,7 +34,7 @@ function remember(id: number, source: AttachmentSource): void {
   }
 }
 
-/** Empties the registry. */
+/** Empties the registry; sign-out does, so no address outlives its account. */
 export function clearAttachmentRegistry(): void {
   registry.clear();
 }
@@ -233,6 +234,11 @@ function convertMessage(raw: unknown): ConvertedMessage | null {
 
 export function toSupportMessage(raw: unknown): SupportMessage | null {
   return convertMessage(raw)?.message ?? null;
+}
+
+/** A sent message answered with anything but its record: the same failure as an answer that is no JSON. */
+export function invalidMessageAnswer(): IpcHandledError {
+  return new IpcHandledError('HTTP_PARSE_ERROR', 'Backend returned invalid JSON');
 }
 
 function carriesSomething({ message, survey }: ConvertedMessage): boolean {

@@ -132,6 +132,16 @@ export function withoutBidiControls(name: string): string {
   return name.replace(BIDI_CONTROLS, '');
 }
 
+/**
+ * The name an upload carries in its header, which the service keeps: no
+ * folders, line breaks or quotes, so it cannot break out of the quoted value.
+ */
+export function uploadFileName(name: string): string {
+  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  const cleaned = base.replace(/[\r\n"]/g, '_').trim();
+  return cleaned || 'attachment';
+}
+
 export interface SupportVideoEncodePlan {
   /** Bits per second. */
   videoBitrate: number;

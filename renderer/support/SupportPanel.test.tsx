@@ -210,12 +210,24 @@ describe('staging files', () => {
     expect(screen.getByText('notes.LOG')).toBeInTheDocument();
   });
 
-  it('refuses an empty file and one above 20 MiB', async () => {
+  it('refuses one above 20 MiB as too large', async () => {
     const { drop } = panel();
-    await drop([fileOf('empty.pdf', 0)]);
-    expect(errorLine()).toBe('empty.pdf is larger than 20 MB.');
     await drop([fileOf('big.pdf', 21 * MiB)]);
     expect(errorLine()).toBe('big.pdf is larger than 20 MB.');
+  });
+
+  it.each([
+    ['a dropped log', 'drop', 'empty.log', 'text/plain'],
+    ['a file picked raw', 'File', 'empty.pdf', 'application/pdf'],
+    ['a dropped picture', 'drop', 'empty.png', 'image/png'],
+    ['a picked video', 'Video', 'empty.mp4', 'video/mp4'],
+  ] as const)('refuses %s of no bytes as empty, staging and re-encoding nothing', async (_case, how, name, type) => {
+    const { drop, pick, videos } = panel();
+    const file = fileOf(name, 0, type);
+    await (how === 'drop' ? drop([file]) : pick(how, [file]));
+    expect(errorLine()).toBe(`${name} is empty.`);
+    expect(videos).toHaveLength(0);
+    expect(screen.queryByText(name)).not.toBeInTheDocument();
   });
 
   it('compresses a dropped picture but never one picked through the file entry, nor re-encodes a video there', async () => {

@@ -183,4 +183,67 @@ describe.skipIf(!chromiumPath)('the support chat in Chromium', () => {
     // Well before the next 45 s refresh: the reply came over the new socket.
     await chatLog().getByText('Back online on our side.').waitFor({ timeout: 5_000 });
   });
+
+  /** How many messages of the conversation carry a file of that name at the service. */
+  const storedWith = (name: string) => () =>
+    theConversation().messages.filter((message) => message.attachments.some((file) => file.filename === name)).length;
+  const retry = () => chatLog().getByRole('button', { name: 'Retry' });
+  const goOnline = () => page.evaluate(() => window.dispatchEvent(new Event('online')));
+
+  it('keeps an upload answered with a maintenance page failed with its file, and its retry stores it once', async () => {
+    await support.setFault({ kind: 'non-json' }, { pathEndsWith: '/messages', method: 'POST', times: 1 });
+    await attach('File', { name: 'maintenance.log', mimeType: 'text/plain', buffer: Buffer.from('[kernel] stopped\n') });
+    await retry().waitFor();
+    await chatLog().getByText('maintenance.log', { exact: true }).waitFor();
+    expect(storedWith('maintenance.log')()).toBe(0);
+    await retry().click();
+    await expect.poll(storedWith('maintenance.log')).toBe(1);
+    await expect.poll(() => retry().count()).toBe(0);
+    expect(await chatLog().getByText('maintenance.log', { exact: true }).count()).toBe(1);
+  });
+
+  it('stores an upload whose answer was lost once, and shows it once after a refresh and the online event', async () => {
+    const { id } = theConversation();
+    const token = pubsubToken();
+    await support.waitForSubscription(token);
+    // Without the socket's echo, only a refresh can show what the service kept.
+    support.dropSockets({ refuse: true });
+    support.loseAnswers({ pathEndsWith: '/messages', method: 'POST', times: 1 });
+    await attach('File', { name: 'lost-answer.log', mimeType: 'text/plain', buffer: Buffer.from('[kernel] restarted\n') });
+    await retry().waitFor();
+    expect(storedWith('lost-answer.log')()).toBe(1);
+    await goOnline();
+    support.acceptSockets();
+    await support.waitForSubscription(token, 20_000);
+    // A reply makes the page refresh.
+    support.addMessage(id, { content: 'Got your log.' });
+    await chatLog().getByText('Got your log.').waitFor();
+    await expect.poll(() => retry().count()).toBe(0);
+    await goOnline();
+    await page.waitForTimeout(1_000);
+    expect(storedWith('lost-answer.log')()).toBe(1);
+    expect(await chatLog().getByText('lost-answer.log', { exact: true }).count()).toBe(1);
+  }, 60_000);
+
+  it('shows a failed upload with its retry and the empty-file line in both themes and languages', async () => {
+    const picker = page.getByTestId('support-file-picker');
+    for (const [theme, language] of LOOKS) {
+      const name = `kernel-${theme}-${language}.log`;
+      await applyLook(page, pageAddress, theme, language);
+      await openSupportTab(language);
+      await support.setFault({ kind: 'non-json' }, { pathEndsWith: '/messages', method: 'POST', times: 1 });
+      await picker.setInputFiles({ name, mimeType: 'text/plain', buffer: Buffer.from('[kernel] stopped\n') });
+      await page.locator('.zv-composer-send').click();
+      await chatLog().locator('.zv-delivery-failed').waitFor();
+      await picker.setInputFiles({ name: 'empty.log', mimeType: 'text/plain', buffer: Buffer.alloc(0) });
+      await page.getByRole('alert').getByText('empty.log').waitFor();
+      await chatLog().evaluate((log) => log.scrollTo(0, log.scrollHeight));
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(SHOTS, `failed-upload-${theme}-${language}.png`) });
+      await expectAccessible(page, `failed upload ${theme} ${language}`);
+      await chatLog().locator('.zv-delivery-failed').click();
+      await expect.poll(storedWith(name)).toBe(1);
+    }
+    await applyLook(page, pageAddress, 'light', 'en-US');
+  }, 120_000);
 });

@@ -23,6 +23,11 @@ export interface FakeSupportBridge extends SupportChatBridge {
   addConversation(conversation: Partial<SupportConversation> & { id: number }): SupportConversation;
   /** A message of the service side (or any), added to its conversation's list and summary. */
   addMessage(conversationId: number, message: Partial<SupportMessage> & { id: number }): SupportMessage;
+  /**
+   * The next request of `method` is served (the message is stored) but its
+   * answer never arrives: the page sees `failure` (a time-out by default).
+   */
+  loseNextAnswer(method: 'sendMessage' | 'sendAttachments', failure?: string): void;
 }
 
 export function supportMessage(fields: Partial<SupportMessage> & { id: number }): SupportMessage {
@@ -78,6 +83,11 @@ export function createFakeSupportBridge(): FakeSupportBridge {
         );
       }
       return message;
+    },
+    loseNextAnswer(method: 'sendMessage' | 'sendAttachments', failure = '[NETWORK_TIMEOUT] Backend request timed out'): void {
+      const mock: ReturnType<typeof vi.fn> = bridge.support[method];
+      const serve = mock.getMockImplementation() as (payload: unknown) => Promise<unknown>;
+      mock.mockImplementationOnce((payload: unknown) => serve(payload).then(() => Promise.reject(new Error(failure))));
     },
     notify: vi.fn((notice: NativeNotification) => {
       notices.push(notice);

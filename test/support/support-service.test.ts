@@ -124,6 +124,18 @@ describe('the public API', () => {
     expect((await request()).status).toBe(404);
   });
 
+  it('stores a message whose answer it then loses on the road back, as often as asked', async () => {
+    const { source_id } = await newContact();
+    const id = await newConversation(source_id);
+    service.loseAnswers({ pathEndsWith: '/messages', method: 'POST', times: 1 });
+    await expect(call('POST', `contacts/${source_id}/conversations/${id}/messages`, { content: 'kept', echo_id: 'e-1' })).rejects.toThrow();
+    expect((await call('POST', `contacts/${source_id}/conversations/${id}/messages`, { content: 'answered' })).status).toBe(200);
+    expect(service.conversation(id).messages.map((message) => [message.content, message.echo_id])).toEqual([
+      ['kept', 'e-1'],
+      ['answered', undefined],
+    ]);
+  });
+
   it('refuses an over-long message and a survey answer after 14 days, and empties the read-mark answer', async () => {
     const { source_id } = await newContact();
     const id = await newConversation(source_id);

@@ -178,6 +178,12 @@ export interface SupportService {
   refuseToken(pubsubToken: string | null): void;
   /** Puts a fault in place (null lifts it); "closed" stops listening until lifted. */
   setFault(fault: SupportFault | null, match?: SupportFaultMatch): Promise<void>;
+  /**
+   * Requests that meet `match` are served as usual (a message is stored and
+   * broadcast), then the connection is cut before the answer: the answer is
+   * lost on the road back. Null lifts it.
+   */
+  loseAnswers(match: SupportFaultMatch | null): void;
   close(): Promise<void>;
 }
 
@@ -285,6 +291,7 @@ export async function startSupportService(options: SupportServiceOptions = {}): 
   const live = new Set<LiveSocket>();
   const subscriptionWaiters = new Set<{ token: string | undefined; resolve: (subscription: SocketSubscription) => void }>();
   let refusedToken: string | null = null;
+  let losingAnswers: SupportFaultMatch | null = null;
   let refusingSockets = false;
   let nextContactId = 1;
   let nextConversationId = 1;
@@ -399,6 +406,9 @@ export async function startSupportService(options: SupportServiceOptions = {}): 
       refusedToken = pubsubToken;
     },
     setFault: (fault, match = {}) => setFault(standIn, fault, match),
+    loseAnswers: (match) => {
+      losingAnswers = match ? { ...match } : null;
+    },
     close: async () => {
       for (const connection of [...live]) connection.socket.terminate();
       sockets.close();
@@ -720,6 +730,8 @@ export async function startSupportService(options: SupportServiceOptions = {}): 
     if (contentType.startsWith('multipart/form-data')) {
       const parts = parseMultipart(body, contentType);
       content = parts.find((part) => part.name === 'content')?.data.toString('utf8') ?? null;
+      // Form fields are the request's parameters as much as a JSON body's keys.
+      echoId = parts.find((part) => part.name === 'echo_id')?.data.toString('utf8');
       for (const part of parts) {
         if (part.name !== 'attachments[]') continue;
         files.push({ filename: part.filename ?? 'file', contentType: part.contentType ?? 'application/octet-stream', data: part.data });
@@ -889,10 +901,7 @@ export async function startSupportService(options: SupportServiceOptions = {}): 
       inbox = slash === -1 ? rest : rest.slice(0, slash);
       path = slash === -1 ? '' : rest.slice(slash + 1);
     }
-    const met = takeFault(
-      standIn,
-      (match) => (match.pathEndsWith === undefined || path.endsWith(match.pathEndsWith)) && (match.method === undefined || match.method === method),
-    );
+    const met = takeFault(standIn, (match) => meetsMatch(match, path, method));
     requests.push({ method, path, query: address.search.slice(1), inbox, headers: request.headers, body, json, fault: met?.kind ?? null });
     if (met) {
       answerFault(standIn, met, request, response);
@@ -913,6 +922,15 @@ export async function startSupportService(options: SupportServiceOptions = {}): 
         });
       answer = route(method, segments, address.searchParams, request.headers, body, json);
     }
+    const lose = losingAnswers;
+    if (lose && meetsMatch(lose, path, method)) {
+      if (lose.times !== undefined) {
+        lose.times -= 1;
+        if (lose.times <= 0) losingAnswers = null;
+      }
+      request.socket.destroy();
+      return;
+    }
     const [status, value] = answer;
     if (value === null) {
       response.writeHead(status, { 'Content-Length': 0 }).end();
@@ -920,6 +938,10 @@ export async function startSupportService(options: SupportServiceOptions = {}): 
     }
     sendJson(response, status, value);
   });
+
+  function meetsMatch(match: SupportFaultMatch, path: string, method: string): boolean {
+    return (match.pathEndsWith === undefined || path.endsWith(match.pathEndsWith)) && (match.method === undefined || match.method === method);
+  }
 
   // ---- The realtime socket ----
 

@@ -1,5 +1,7 @@
-// Pure rules over chat messages: order, whose side a message is on, and the
-// delivery marks read receipts give the user's own messages.
+// Pure rules over chat messages: order, whose side a message is on, the
+// delivery marks read receipts give the user's own messages, and what a failed
+// send may have left at the service.
+import { uploadFileName } from '../../../shared/support-attachments';
 import type { ChatMessage, DeliveryStatus } from './types';
 
 /** A copy in time order (an unknown time as 0), then by id. */
@@ -48,4 +50,48 @@ export function applyReadReceipts(messages: readonly ChatMessage[], agentLastSee
     return { ...message, deliveryStatus: status };
   });
   return changed ? marked : messages;
+}
+
+// Failures that never reached the service: its address was not found, nothing
+// listened there, or this machine has no network.
+const UNREACHED = /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|ERR_CONNECTION_REFUSED|ERR_NAME_NOT_RESOLVED|ERR_NAME_RESOLUTION_FAILED|ERR_INTERNET_DISCONNECTED|ERR_ADDRESS_UNREACHABLE/;
+
+/**
+ * Whether a send that failed may still have been stored by the service: only a
+ * refusal, or a service never reached, says it was not. A time-out, a cut-off
+ * answer or one that is no message record may come after the service kept it.
+ */
+export function mayHaveBeenStored(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  const coded = /^\[([A-Z0-9_]+)\] ?([\s\S]*)$/.exec(text);
+  if (!coded) return true;
+  const [, code, detail = ''] = coded;
+  switch (code) {
+    case 'VALIDATION_ERROR':
+    case 'UNSUPPORTED_PROTOCOL':
+      return false;
+    case 'HTTP_ERROR':
+      // A gateway in front of the service answers these when the service's own answer did not come.
+      return /^HTTP (?:502|504)\b/.test(detail);
+    case 'NETWORK_ERROR':
+      return !UNREACHED.test(detail);
+    default:
+      return true;
+  }
+}
+
+/** The text as the service keeps it: runs of blank lines squeezed to one, trimmed. */
+function storedText(content: string): string {
+  return content.replace(/\n{3,}/g, '\n\n').trim();
+}
+
+/**
+ * Whether `copy`, listed by the service, is what it stored of the local message
+ * `local` first sent at `firstSentAt`: one of the user's own, made since then
+ * (the service counts whole seconds), with the same text and the same file names.
+ */
+export function isStoredCopyOf(copy: ChatMessage, local: ChatMessage, firstSentAt: number): boolean {
+  if (copy.id <= 0 || !isOwnMessage(copy) || copy.createdAt === null || copy.createdAt < Math.floor(firstSentAt / 1000) * 1000) return false;
+  if (copy.content !== storedText(local.content) || copy.attachments.length !== local.attachments.length) return false;
+  return copy.attachments.every((attachment, index) => attachment.name === uploadFileName(local.attachments[index]!.name));
 }

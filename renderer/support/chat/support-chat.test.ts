@@ -490,6 +490,40 @@ describe('sending', () => {
     expect(unit.getSnapshot().messages).toEqual([]);
   });
 
+  it('gives a message typed for a new conversation behind an upload its own new conversation, shown only there', async () => {
+    storeContact('lin@zorvane.test');
+    const { bridge, unit } = await startChat({
+      prepare: (fake) => {
+        fake.addConversation({ id: 8 });
+        fake.addConversation({ id: 7 });
+      },
+    });
+    let finishUpload: () => void = () => undefined;
+    const upload = bridge.support.sendAttachments.getMockImplementation() as (payload: unknown) => Promise<unknown>;
+    bridge.support.sendAttachments.mockImplementationOnce(
+      (payload: unknown) => new Promise((resolve) => (finishUpload = () => resolve(upload(payload)))),
+    );
+    const uploading = unit.send('', [staged('a.png', 'image/png', 'blob:a')]);
+    await flush();
+    unit.startNewConversation();
+    const typed = unit.send('a new topic', []);
+    expect(unit.getSnapshot().messages.map((message) => message.content)).toEqual(['a new topic']);
+    unit.selectConversation(8);
+    await flush();
+    expect(unit.getSnapshot().messages).toEqual([]);
+    finishUpload();
+    await Promise.all([uploading, typed]);
+    await flush();
+    expect(bridge.callsTo('createConversation')).toHaveLength(1);
+    expect(bridge.callsTo('sendMessage')).toEqual([{ sourceId: 'stored-source', conversationId: 100, content: 'a new topic', echoId: expect.any(String) }]);
+    expect(bridge.messages.get(8)).toEqual([]);
+    // The user stays where they went; the new conversation holds the message.
+    expect(unit.getSnapshot()).toMatchObject({ conversationId: 8, messages: [] });
+    unit.selectConversation(100);
+    await flush();
+    expect(unit.getSnapshot().messages.map((message) => [message.content, message.deliveryStatus])).toEqual([['a new topic', 'sent']]);
+  });
+
   it('keeps what was typed while the chat has no contact, and delivers it by a resend once connected', async () => {
     const harness = await startChat({ prepare: (bridge) => bridge.support.createContact.mockRejectedValueOnce(new Error('[NETWORK_ERROR] down')) });
     const { bridge, unit } = harness;
@@ -502,16 +536,157 @@ describe('sending', () => {
     expect(kept).toMatchObject({ content: 'are you there?', deliveryStatus: 'failed' });
     harness.goOnline();
     await flush();
-    expect(bridge.callsTo('sendMessage')).toEqual([{ sourceId: 'source-1', conversationId: 100, content: 'are you there?' }]);
+    expect(bridge.callsTo('sendMessage')).toEqual([{ sourceId: 'source-1', conversationId: 100, content: 'are you there?', echoId: expect.any(String) }]);
   });
 
-  it('lets go of the previews of a message that the service echoed without a record', async () => {
+  it('keeps an upload whose answer is not the service\'s record failed, with its file and preview', async () => {
     storeContact('lin@zorvane.test');
     const harness = await startChat({ prepare: (fake) => fake.addConversation({ id: 7 }) });
-    harness.bridge.support.sendAttachments.mockResolvedValueOnce(null);
-    await harness.unit.send('', [staged('a.png', 'image/png', 'blob:a')]);
-    expect(harness.released).toEqual(['blob:a']);
-    expect(harness.remembered).toEqual([]);
+    harness.bridge.support.sendAttachments.mockRejectedValueOnce(new Error('[HTTP_PARSE_ERROR] Backend returned invalid JSON'));
+    await harness.unit.send('logs', [staged('a.png', 'image/png', 'blob:a')]);
+    await flush();
+    expect(harness.unit.getSnapshot().messages).toMatchObject([
+      { content: 'logs', deliveryStatus: 'failed', files: [{ name: 'a.png' }], attachments: [{ name: 'a.png', localPreviewUrl: 'blob:a' }] },
+    ]);
+    expect(harness.released).toEqual([]);
+  });
+});
+
+describe('a message whose answer was lost', () => {
+  async function chatIn7() {
+    storeContact('lin@zorvane.test');
+    return startChat({ prepare: (fake) => fake.addConversation({ id: 7 }) });
+  }
+
+  const shown = (harness: Harness) => harness.unit.getSnapshot().messages.map((message) => [message.content, message.attachments.map((a) => a.name), message.deliveryStatus]);
+
+  it('shows the upload the service stored once, as sent, after a refresh, and the online event sends no second copy', async () => {
+    const harness = await chatIn7();
+    const { bridge, unit } = harness;
+    bridge.loseNextAnswer('sendAttachments');
+    await unit.send('the log', [staged('a.png', 'image/png', 'blob:a')]);
+    expect(shown(harness)).toEqual([['the log', ['a.png'], 'failed']]);
+    await vi.advanceTimersByTimeAsync(SUPPORT_REFRESH_INTERVAL_MS);
+    await flush();
+    expect(shown(harness)).toEqual([['the log', ['a.png'], 'sent']]);
+    harness.goOnline();
+    await flush();
+    expect(bridge.support.sendAttachments.mock.calls).toHaveLength(1);
+    expect(bridge.messages.get(7)).toHaveLength(1);
+    expect(shown(harness)).toEqual([['the log', ['a.png'], 'sent']]);
+    const [stored] = bridge.messages.get(7)!;
+    expect(harness.remembered).toEqual([[stored!.attachments[0]!.id, 'blob:a']]);
+    expect(harness.released).toEqual([]);
+  });
+
+  it('looks for the stored copy before a resend, and takes it in place of sending again', async () => {
+    const harness = await chatIn7();
+    const { bridge, unit } = harness;
+    bridge.loseNextAnswer('sendMessage', '[NETWORK_ERROR] socket hang up');
+    await unit.send('did it arrive?', []);
+    const [failed] = unit.getSnapshot().messages;
+    await unit.resend(failed!.id);
+    await flush();
+    expect(bridge.support.sendMessage.mock.calls).toHaveLength(1);
+    expect(bridge.messages.get(7)!.map((message) => message.content)).toEqual(['did it arrive?']);
+    expect(shown(harness)).toEqual([['did it arrive?', [], 'sent']]);
+  });
+
+  it('sends again on the user\'s resend when the service holds no copy', async () => {
+    const harness = await chatIn7();
+    const { bridge, unit } = harness;
+    bridge.support.sendMessage.mockRejectedValueOnce(new Error('[NETWORK_TIMEOUT] Backend request timed out'));
+    await unit.send('hello', []);
+    harness.goOnline();
+    await flush();
+    expect(bridge.support.sendMessage.mock.calls).toHaveLength(1);
+    const [failed] = unit.getSnapshot().messages;
+    await unit.resend(failed!.id);
+    await flush();
+    expect(bridge.support.sendMessage.mock.calls).toHaveLength(2);
+    expect(shown(harness)).toEqual([['hello', [], 'sent']]);
+  });
+
+  it('takes no copy that differs in text or files, or that the service made before the message was first sent', async () => {
+    const harness = await chatIn7();
+    const { bridge, unit } = harness;
+    bridge.addMessage(7, { id: 900, content: 'same words', createdAt: T0 - 60_000 });
+    bridge.addMessage(7, { id: 901, content: 'other words', createdAt: T0 + 1_000 });
+    bridge.addMessage(7, {
+      id: 902,
+      content: '',
+      createdAt: T0 + 1_000,
+      attachments: [{ id: 77, kind: 'file', name: 'other.log', size: 3, hasThumb: false }],
+    });
+    bridge.support.sendMessage.mockRejectedValueOnce(new Error('[NETWORK_TIMEOUT] Backend request timed out'));
+    bridge.support.sendAttachments.mockRejectedValueOnce(new Error('[NETWORK_TIMEOUT] Backend request timed out'));
+    await unit.send('same words', [staged('b.log', 'text/plain', null)]);
+    await unit.refresh();
+    await flush();
+    expect(shown(harness).filter(([, , status]) => status === 'failed')).toEqual([['same words', ['b.log'], 'failed']]);
+  });
+
+  it('lets the socket\'s copy with the echo id take the place of the message, even when the answer is lost after it', async () => {
+    const harness = await chatIn7();
+    const { bridge, unit } = harness;
+    const socket = openSocket(harness);
+    let loseAnswer: () => void = () => undefined;
+    bridge.support.sendAttachments.mockImplementationOnce(
+      () => new Promise((_resolve, reject) => (loseAnswer = () => reject(new Error('[NETWORK_ERROR] read ECONNRESET')))),
+    );
+    const sending = unit.send('', [staged('a.png', 'image/png', 'blob:a')]);
+    await flush();
+    const upload = bridge.support.sendAttachments.mock.calls[0]?.[0] as { echoId: string } | undefined;
+    expect(upload!.echoId).toEqual(expect.any(String));
+    socket.broadcast('message.created', {
+      id: 950,
+      content: null,
+      message_type: 0,
+      content_type: 'text',
+      conversation_id: 7,
+      created_at: T0 / 1000,
+      echo_id: upload!.echoId,
+      attachments: [{ id: 951, file_type: 'image', data_url: 'https://support.test/a.png' }],
+    });
+    await flush();
+    expect(unit.getSnapshot().messages.map((message) => [message.id, message.deliveryStatus])).toEqual([[950, 'sent']]);
+    expect(harness.remembered).toEqual([[951, 'blob:a']]);
+    loseAnswer();
+    await sending;
+    harness.goOnline();
+    await flush();
+    expect(bridge.support.sendAttachments.mock.calls).toHaveLength(1);
+    expect(unit.getSnapshot().messages.map((message) => [message.id, message.deliveryStatus])).toEqual([[950, 'sent']]);
+  });
+
+  it('gives each message its own echo id, and the same one on every attempt', async () => {
+    const harness = await chatIn7();
+    const { bridge, unit } = harness;
+    bridge.support.sendMessage.mockRejectedValueOnce(new Error('[HTTP_ERROR] HTTP 503: busy'));
+    await unit.send('one', []);
+    await unit.send('two', []);
+    await unit.resend(unit.getSnapshot().messages.find((message) => message.content === 'one')!.id);
+    const echoIds = bridge.support.sendMessage.mock.calls.map(([call]) => [(call as { content: string }).content, (call as { echoId?: string }).echoId]);
+    expect(echoIds[0]![1]).toBe(echoIds[2]![1]);
+    expect(new Set(echoIds.map(([, echoId]) => echoId)).size).toBe(2);
+  });
+
+  it.each([
+    ['refused', '[HTTP_ERROR] HTTP 422: {"message":"Too many messages"}', 2],
+    ['not reached', '[NETWORK_ERROR] connect ECONNREFUSED 127.0.0.1:443', 2],
+    ['not reached by name', '[NETWORK_ERROR] net::ERR_NAME_NOT_RESOLVED', 2],
+    ['timed out', '[NETWORK_TIMEOUT] Backend request timed out', 1],
+    ['cut off', '[NETWORK_ERROR] socket hang up', 1],
+    ['answered with no record', '[HTTP_PARSE_ERROR] Backend returned invalid JSON', 1],
+    ['lost by a gateway', '[HTTP_ERROR] HTTP 504: Gateway Time-out', 1],
+  ])('resends by the online event only what the service cannot have stored: %s', async (_case, failure, sends) => {
+    const harness = await chatIn7();
+    const { bridge, unit } = harness;
+    bridge.support.sendMessage.mockRejectedValueOnce(new Error(failure));
+    await unit.send('hi', []);
+    harness.goOnline();
+    await flush();
+    expect(bridge.support.sendMessage.mock.calls).toHaveLength(sends);
   });
 });
 

@@ -8,7 +8,7 @@ import type { AccountProfile } from '../../models/account';
 import { isRecord } from '../../../shared/guards';
 import type { Translator } from '../../i18n';
 import { loadSupportContact, markSupportMessageSeen, sameEmail, saveSupportContact, type SupportContact } from './contact-store';
-import { applyReadReceipts, hasUnreadOwnMessages, lastAgentMessageId, sortMessages } from './messages';
+import { applyReadReceipts, hasUnreadOwnMessages, isStoredCopyOf, lastAgentMessageId, mayHaveBeenStored, sortMessages } from './messages';
 import type { SupportChatBridge } from './support-bridge';
 import { connectSupportRealtime, type RealtimeSession, type RealtimeSocketFactory } from './realtime';
 import {
@@ -87,6 +87,21 @@ interface TypingMark {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** How the delivery of one local message stands. */
+interface Outgoing {
+  /** The page's mark on the message; the socket hands it back with the service's copy. */
+  echoId: string;
+  /** When the first attempt went out; null before any. */
+  firstSentAt: number | null;
+  /** An attempt may have reached the service although its answer never came. */
+  answerLost: boolean;
+}
+
+/** A mark of this page's own, so echo ids of another window or run never match. */
+function randomEchoPrefix(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(8)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 interface PendingRating {
   rating: number;
   feedback: string | null;
@@ -128,6 +143,10 @@ export class SupportChatUnit {
   #messageListRequest = 0;
   // Deliveries run one after another, in the order they were asked for.
   #deliveries: Promise<void> = Promise.resolve();
+  #outgoing = new Map<number, Outgoing>();
+  // Service ids that local messages of this session became: never a copy of another.
+  #ownCopies = new Set<number>();
+  readonly #echoPrefix = randomEchoPrefix();
 
   #retries = 0;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -231,6 +250,8 @@ export class SupportChatUnit {
     this.#serverMessages = [];
     for (const message of this.#localMessages) this.#release(previewsOf(message));
     this.#localMessages = [];
+    this.#outgoing.clear();
+    this.#ownCopies.clear();
     this.#pendingRatings.clear();
     this.#clearTyping();
     this.#watermark = 0;
@@ -497,6 +518,7 @@ export class SupportChatUnit {
     if (generation !== this.#generation || request !== this.#messageListRequest || conversationId !== this.#conversationId) return;
     const messages = sortMessages(listed.map((message) => this.#withPendingRating(message)));
     this.#serverMessages = messages;
+    this.#takeStoredCopies(conversationId, messages);
     // Echoes the service now holds give way to its copies (an echo older than the
     // newest page the service lists is in its history, not in this list).
     const newestListed = messages.reduce((newest, message) => Math.max(newest, message.id), 0);
@@ -552,9 +574,13 @@ export class SupportChatUnit {
       this.#conversationCreation = null;
       // Everything typed while no conversation was open belongs to this one now.
       this.#localMessages = this.#localMessages.map((message) => (message.convId === null ? { ...message, convId: id } : message));
-      this.#conversationId = id;
-      this.#serverMessages = [];
-      this.#messageListRequest += 1;
+      // Opened only where the user still looks at the new conversation: one who
+      // went to another meanwhile stays there.
+      if (this.#conversationId === null) {
+        this.#conversationId = id;
+        this.#serverMessages = [];
+        this.#messageListRequest += 1;
+      }
       this.#publish();
     }
     return id;
@@ -596,6 +622,7 @@ export class SupportChatUnit {
         convId: this.#conversationId,
       };
       if (files.length > 0) message.files = files.map((file): UploadFile => file.file);
+      this.#outgoing.set(id, { echoId: `zv-${this.#echoPrefix}-${-id}`, firstSentAt: null, answerLost: false });
       return message;
     });
     this.#localMessages = [...this.#localMessages, ...created];
@@ -610,9 +637,10 @@ export class SupportChatUnit {
     await this.#queueDelivery(messageId);
   }
 
+  /** The online event: a message whose answer was lost may be stored already, so only the user resends it. */
   #resendFailed(): void {
     for (const message of this.#localMessages) {
-      if (message.deliveryStatus === 'failed') void this.resend(message.id);
+      if (message.deliveryStatus === 'failed' && !this.#outgoing.get(message.id)?.answerLost) void this.resend(message.id);
     }
   }
 
@@ -636,48 +664,91 @@ export class SupportChatUnit {
     const message = this.#localMessages.find((candidate) => candidate.id === messageId);
     if (!message) return;
     const generation = this.#generation;
+    let outgoing = this.#outgoing.get(messageId);
+    if (!outgoing) {
+      outgoing = { echoId: `zv-${this.#echoPrefix}-${-messageId}`, firstSentAt: null, answerLost: false };
+      this.#outgoing.set(messageId, outgoing);
+    }
     this.#patchLocal(messageId, { deliveryStatus: 'sending' });
+    let requested = false;
     try {
       const contact = this.#contact;
       // Without a contact nothing can go out; the message stays for a resend.
       if (!contact) throw new Error('no support contact');
-      // A message stays with the conversation it was typed in.
+      // A message stays with the conversation it was typed in; one typed with
+      // none open starts its own, whatever is open by the time its turn comes.
       const current = this.#localMessages.find((candidate) => candidate.id === messageId) ?? message;
-      const conversationId = current.convId ?? this.#conversationId ?? (await this.#ensureConversation(contact, generation));
+      const conversationId = current.convId ?? (await this.#ensureConversation(contact, generation));
+      // Kept with the message, so a resend and the look for a stored copy go there too.
+      if ((current.convId ?? null) === null) this.#patchLocal(messageId, { convId: conversationId });
+      // Before sending again, a copy the service kept of an earlier attempt is
+      // looked for: taking it beats storing the message twice.
+      if (outgoing.firstSentAt !== null && (await this.#foundStoredCopy(messageId, contact, conversationId, generation))) {
+        void this.refresh();
+        return;
+      }
+      outgoing.firstSentAt ??= Date.now();
+      requested = true;
+      const { echoId } = outgoing;
       const echo = current.files?.length
         ? await this.#bridge().sendAttachments({
             sourceId: contact.sourceId,
             conversationId,
             ...(current.content ? { content: current.content } : {}),
+            echoId,
             files: current.files,
           })
-        : await this.#bridge().sendMessage({ sourceId: contact.sourceId, conversationId, content: current.content });
+        : await this.#bridge().sendMessage({ sourceId: contact.sourceId, conversationId, content: current.content, echoId });
       if (generation !== this.#generation) return;
       this.#settleDelivered(messageId, echo, conversationId);
       void this.refresh();
-    } catch {
+    } catch (error) {
       if (generation !== this.#generation) return;
+      if (requested && mayHaveBeenStored(error)) outgoing.answerLost = true;
       this.#patchLocal(messageId, { deliveryStatus: 'failed' });
     }
   }
 
-  #settleDelivered(messageId: number, echo: SupportMessage | null, conversationId: number): void {
+  /** Lists the message's conversation and takes the service's copy of it; true when one was taken. */
+  async #foundStoredCopy(messageId: number, contact: SupportContact, conversationId: number, generation: number): Promise<boolean> {
+    const listed = await this.#bridge().listMessages({ sourceId: contact.sourceId, conversationId });
+    if (generation !== this.#generation) throw new Superseded();
+    this.#takeStoredCopies(conversationId, sortMessages(listed));
+    return !this.#localMessages.some((message) => message.id === messageId);
+  }
+
+  /**
+   * The service keeps no echo id in its lists: a message whose answer was lost
+   * takes the first listed copy of it that no other message has taken, and
+   * shows once, as sent.
+   */
+  #takeStoredCopies(conversationId: number, listed: readonly ChatMessage[]): void {
+    const taken = new Set(this.#ownCopies);
+    for (const local of this.#localMessages) {
+      const outgoing = this.#outgoing.get(local.id);
+      if (local.id >= 0 || local.convId !== conversationId || !outgoing?.answerLost || outgoing.firstSentAt === null) continue;
+      const firstSentAt = outgoing.firstSentAt;
+      const copy = listed.find((candidate) => !taken.has(candidate.id) && isStoredCopyOf(candidate, local, firstSentAt));
+      if (!copy) continue;
+      taken.add(copy.id);
+      this.#settleDelivered(local.id, copy, conversationId);
+    }
+  }
+
+  #settleDelivered(messageId: number, echo: SupportMessage, conversationId: number): void {
     const local = this.#localMessages.find((candidate) => candidate.id === messageId);
     if (!local) return;
+    this.#outgoing.delete(messageId);
+    this.#ownCopies.add(echo.id);
     const kept = new Set<string>();
-    if (echo && echo.id > 0) {
-      echo.attachments.forEach((attachment, index) => {
-        const preview = local.attachments[index]?.localPreviewUrl;
-        if (!preview) return;
-        this.#deps.rememberAttachmentUrl(attachment.id, preview);
-        kept.add(preview);
-      });
-      const delivered: ChatMessage = { ...echo, deliveryStatus: 'sent', convId: conversationId };
-      this.#localMessages = this.#localMessages.map((message) => (message.id === messageId ? delivered : message));
-    } else {
-      // The next refresh brings the service's copy.
-      this.#localMessages = this.#localMessages.filter((message) => message.id !== messageId);
-    }
+    echo.attachments.forEach((attachment, index) => {
+      const preview = local.attachments[index]?.localPreviewUrl;
+      if (!preview) return;
+      this.#deps.rememberAttachmentUrl(attachment.id, preview);
+      kept.add(preview);
+    });
+    const delivered: ChatMessage = { ...echo, deliveryStatus: 'sent', convId: conversationId };
+    this.#localMessages = this.#localMessages.map((message) => (message.id === messageId ? delivered : message));
     this.#release(previewsOf(local).filter((preview) => !kept.has(preview)));
     this.#publish();
   }
@@ -726,6 +797,7 @@ export class SupportChatUnit {
   // ---- Realtime events ----
 
   #onMessageCreated(data: Record<string, unknown>): void {
+    if (this.#takeEchoedCopy(data)) return;
     const survey = data.content_type === 'input_csat';
     // Agents' replies and the service's own templates (greetings, out-of-office answers, surveys).
     if (data.message_type !== 1 && data.message_type !== 3 && !survey) return;
@@ -743,6 +815,29 @@ export class SupportChatUnit {
       ? translate('support.notifyCsat')
       : (textOf(data.content) ?? (hasAttachments ? translate('support.notifyAttachment') : translate('support.notifyTitle')));
     this.#notify({ kind: 'support', title, body, conversationId });
+  }
+
+  /** The service's copy of a message this page sent, known by its echo id: it takes the local message's place. */
+  #takeEchoedCopy(data: Record<string, unknown>): boolean {
+    const { echo_id: echoId, id } = data;
+    if (typeof echoId !== 'string' || typeof id !== 'number' || !Number.isInteger(id) || id <= 0) return false;
+    const local = this.#localMessages.find((message) => message.id < 0 && this.#outgoing.get(message.id)?.echoId === echoId);
+    if (!local) return false;
+    const conversationId = typeof data.conversation_id === 'number' ? data.conversation_id : local.convId;
+    if (conversationId === null || conversationId === undefined) return false;
+    const entries = Array.isArray(data.attachments) ? data.attachments : [];
+    // The service's attachment ids, so the previews show for them until a refresh brings the records.
+    const attachments = local.attachments.map((attachment, index): ChatAttachment => {
+      const entry: unknown = entries[index];
+      const serverId = isRecord(entry) && typeof entry.id === 'number' && Number.isInteger(entry.id) && entry.id > 0 ? entry.id : null;
+      if (serverId === null) return attachment;
+      const { localPreviewUrl: _preview, ...rest } = attachment;
+      return { ...rest, id: serverId };
+    });
+    const { files: _files, deliveryStatus: _status, convId: _conversation, ...message } = local;
+    this.#settleDelivered(local.id, { ...message, id, attachments }, conversationId);
+    void this.refresh();
+    return true;
   }
 
   #notify(notice: NativeNotification): void {
@@ -819,9 +914,8 @@ export class SupportChatUnit {
       return memo.list;
     }
     const serverIds = new Set(this.#serverMessages.map((message) => message.id));
-    const local = this.#localMessages.filter(
-      (message) => !serverIds.has(message.id) && (message.convId === null || message.convId === undefined || message.convId === conversationId),
-    );
+    // A message typed with none open shows there until its conversation exists, then in that one.
+    const local = this.#localMessages.filter((message) => !serverIds.has(message.id) && (message.convId ?? null) === conversationId);
     const union = local.length > 0 ? sortMessages([...this.#serverMessages, ...local]) : this.#serverMessages;
     const list = applyReadReceipts(union, seenAt);
     // Marks that come out as before keep the list shown as it was.

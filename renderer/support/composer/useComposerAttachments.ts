@@ -34,6 +34,9 @@ export const browserPreparation: MediaPreparation = {
 };
 
 const tooLarge = (name: string): ComposerError => ({ key: 'support.attachTooLarge', values: { name, limit: MAX_ATTACHMENT_MB } });
+// The service refuses a file without bytes; saying so beats calling it too large.
+const empty = (name: string): ComposerError => ({ key: 'support.attachEmpty', values: { name } });
+const unfit = (size: number, name: string): ComposerError | null => (size === 0 ? empty(name) : size > SUPPORT_ATTACHMENT_MAX_BYTES ? tooLarge(name) : null);
 // A file moved or deleted after the pick, or on a drive that went away, has no bytes to read.
 const unreadable = (name: string): ComposerError => ({ key: 'support.attachReadFailed', values: { name } });
 
@@ -102,7 +105,7 @@ export function useComposerAttachments(preparation: MediaPreparation = browserPr
         }
         if (!live()) return;
         updateJobs((list) => list.filter((job) => job.key !== key));
-        if (kept && (kept.size === 0 || kept.size > SUPPORT_ATTACHMENT_MAX_BYTES)) problem = tooLarge(file.name);
+        if (kept) problem = unfit(kept.size, file.name);
         if (problem) {
           setError(problem);
           return;
@@ -143,14 +146,20 @@ export function useComposerAttachments(preparation: MediaPreparation = browserPr
             problem = { key: 'support.attachUnsupported', values: { name: picked.name } };
             continue;
           }
+          // Nothing to compress or re-encode in a file without bytes.
+          if (picked.size === 0) {
+            problem = empty(picked.name);
+            continue;
+          }
           const kind = attachmentKindOf(mimeType);
           if (!raw && kind === 'video') {
             runVideoJob(picked, mimeType);
             continue;
           }
           const file = !raw && kind === 'image' ? await preparation.compressImage(picked) : picked;
-          if (file.size === 0 || file.size > SUPPORT_ATTACHMENT_MAX_BYTES) {
-            problem = tooLarge(picked.name);
+          const refusal = unfit(file.size, picked.name);
+          if (refusal) {
+            problem = refusal;
             continue;
           }
           try {
