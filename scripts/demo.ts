@@ -150,7 +150,7 @@ function endGroup(pid: number | undefined): void {
 }
 
 async function supervise(): Promise<number> {
-  const [{ buildAll }, { installedElectron }, demo, { ask }, { hostMain }, { readGnomeProxy }] = await Promise.all([
+  const [{ buildAll }, { installedElectron }, demo, { ask }, { hostMain }, { readGnomeProxy, proxyReadCommand }] = await Promise.all([
     import('./build'),
     import('./start'),
     import('../test/support/demo-world'),
@@ -241,6 +241,7 @@ async function supervise(): Promise<number> {
         'System proxy',
         `    ${demo.PROXY_WORLD_TEXT[world.proxy.kind]};`,
         "    the desktop's own proxy settings are never touched",
+        ...(world.proxy.session ? ['    what the client set there, read from another terminal:', `      ${proxyReadCommand(world.proxy.session)}`] : []),
         ...(world.keyring ? ['Secrets', "    the sign-in is kept in that session's own gnome-keyring, unlocked with a throwaway password"] : []),
         'What is not real',
         '    - the account, payment, support and update-configuration services are stand-ins on 127.0.0.1',
