@@ -36,7 +36,12 @@ async function race(count: number): Promise<string[]> {
   );
   const at = Date.now() + 2500;
   const runs = Array.from({ length: count }, () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, String(at), file], { cwd: path.dirname(here), stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', script, String(at), file], {
+      cwd: path.dirname(here),
+      // The loader's compile cache goes with the test's folder.
+      env: { ...process.env, TMPDIR: folder },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let text = '';
     child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
     return new Promise<string>((resolve) => child.once('exit', () => resolve(text.trim())));
