@@ -340,6 +340,33 @@ describe('the rest of the surface', () => {
     await expect(shell.openExternal('not an address')).rejects.toThrow();
   });
 
+  it('says in one line which address it would have opened where there is no display, never with the bridge key', async () => {
+    vi.stubEnv('DISPLAY', '');
+    vi.stubEnv('WAYLAND_DISPLAY', '');
+    clearOpenedExternalUrlsForTests();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await shell.openExternal('https://pay.example.com/cashier?tradeno=T1&lang=en');
+      await shell.openExternal('http://127.0.0.1:4000/index.html#zorvane-host=0123abcd&section=store');
+      await shell.openExternal('http://127.0.0.1:4000/index.html#zorvane-host=0123abcd');
+      expect(log.mock.calls.map((call) => call.join(' '))).toEqual([
+        '[browser-host] no display to open an outside address on: open https://pay.example.com/cashier?tradeno=T1&lang=en in a browser',
+        '[browser-host] no display to open an outside address on: open http://127.0.0.1:4000/index.html#section=store in a browser',
+        '[browser-host] no display to open an outside address on: open http://127.0.0.1:4000/index.html in a browser',
+      ]);
+      expect(openedExternalUrls()).toHaveLength(3);
+      // Where a display exists and the opener is turned off (the tests), nothing is said.
+      log.mockClear();
+      vi.stubEnv('DISPLAY', ':0');
+      vi.stubEnv(OPEN_EXTERNAL_ENV, '0');
+      await shell.openExternal('https://example.com/');
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      log.mockRestore();
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('clicks menu items as the runtime does: a radio group ends at an item of another kind', () => {
     const clicked: string[] = [];
     const click = (item: { label: string }) => clicked.push(item.label);

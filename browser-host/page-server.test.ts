@@ -113,6 +113,18 @@ describe('page files', () => {
     expect((await get('/assets/app.js')).body).toBe('console.log(1)');
   });
 
+  it("tells the bridge script the application's name and what starts it, as attribute text", async () => {
+    setServedPage(root, path.join(folder, 'preload.js'), { appName: 'Zorvane "Desktop"', showCommand: 'npm run demo <&>' });
+    try {
+      const page = await get('/index.html');
+      expect(page.body).toContain(
+        `<head><script src="${PRELOAD_PATH}" data-app-name="Zorvane &quot;Desktop&quot;" data-show-command="npm run demo &lt;&amp;&gt;"></script><title>`,
+      );
+    } finally {
+      setServedPage(root, path.join(folder, 'preload.js'));
+    }
+  });
+
   it.each<[string, (port: number) => string]>([
     ['a name that rebinds to this address', (own) => `evil.example:${own}`],
     ['localhost instead of the address', (own) => `localhost:${own}`],

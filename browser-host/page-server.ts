@@ -23,6 +23,7 @@ import {
   BRIDGE_PROTOCOL,
   HOST_PATH_PREFIX,
   PRELOAD_PATH,
+  REPLACED_CLOSE_CODE,
   SECRET_PROTOCOL_PREFIX,
   type HostMessage,
   type PageMessage,
@@ -89,7 +90,14 @@ interface ServerState {
   port: number;
   root: string | null;
   preloadPath: string | null;
+  facts: PageFacts | null;
   windows: Map<string, ConnectionFactory>;
+}
+
+/** What the page's bridge says of the application when it cannot reach it: its name, and what starts or shows it. */
+export interface PageFacts {
+  appName: string;
+  showCommand: string;
 }
 
 let state: ServerState | null = null;
@@ -145,8 +153,13 @@ function refuse(response: http.ServerResponse, status: number, text: string): vo
   response.end(`${text}\n`);
 }
 
-function injectPreload(html: string): string {
-  const tag = `<script src="${PRELOAD_PATH}"></script>`;
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function injectPreload(html: string, facts: PageFacts | null): string {
+  const data = facts ? ` data-app-name="${escapeAttribute(facts.appName)}" data-show-command="${escapeAttribute(facts.showCommand)}"` : '';
+  const tag = `<script src="${PRELOAD_PATH}"${data}></script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) return `${html.slice(0, head.index + head[0].length)}${tag}${html.slice(head.index + head[0].length)}`;
   return `${tag}${html}`;
@@ -215,7 +228,7 @@ function serveFile(current: ServerState, request: http.IncomingMessage, response
       refuse(response, 404, 'Not found');
       return;
     }
-    const body = pageFile && extension === '.html' && current.preloadPath ? Buffer.from(injectPreload(data.toString('utf8'))) : data;
+    const body = pageFile && extension === '.html' && current.preloadPath ? Buffer.from(injectPreload(data.toString('utf8'), current.facts)) : data;
     const headersReady = pageFile ? sessionHeaders(current, request, extension, base) : Promise.resolve<http.OutgoingHttpHeaders>(base);
     headersReady
       .catch(() => base)
@@ -295,7 +308,7 @@ function attach(socket: WebSocket, connection: PageConnection): void {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
     },
     close() {
-      socket.close(4000, 'replaced');
+      socket.close(REPLACED_CLOSE_CODE, 'replaced');
     },
   };
   socket.on('message', (data, isBinary) => {
@@ -355,7 +368,7 @@ export function startPageServer(userData: string): Promise<ServerState> {
       port = await listen(server, 0);
     }
     if (port !== saved) savePort(userData, port);
-    const current: ServerState = { server, sockets, port, root: null, preloadPath: null, windows: new Map() };
+    const current: ServerState = { server, sockets, port, root: null, preloadPath: null, facts: null, windows: new Map() };
     server.on('request', (request, response) => handleRequest(current, request, response));
     server.on('upgrade', (request, socket, head) => handleUpgrade(current, request, socket, head));
     onHostExit(() => server.close());
@@ -380,11 +393,12 @@ export async function stopPageServerForTests(): Promise<void> {
   await new Promise<void>((resolve) => current.server.close(() => resolve()));
 }
 
-/** Serves `root` as the page folder, with the page bridge script `preloadPath` in its documents. */
-export function setServedPage(root: string, preloadPath: string | null): void {
+/** Serves `root` as the page folder, with the page bridge script `preloadPath` (told `facts`) in its documents. */
+export function setServedPage(root: string, preloadPath: string | null, facts: PageFacts | null = null): void {
   if (!state) throw new Error('The page server is not running');
   state.root = path.resolve(root);
   state.preloadPath = preloadPath ? path.resolve(preloadPath) : null;
+  state.facts = facts;
 }
 
 export function registerWindowSecret(secret: string, factory: ConnectionFactory): () => void {

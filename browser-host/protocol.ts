@@ -10,6 +10,8 @@ export const BRIDGE_PATH = `${HOST_PATH_PREFIX}bridge`;
 export const PRELOAD_PATH = `${HOST_PATH_PREFIX}preload.js`;
 /** Fragment key under which the page address carries the window's secret. */
 export const SECRET_FRAGMENT_KEY = 'zorvane-host';
+/** The close code of a page's socket when a newer page of its window takes over. */
+export const REPLACED_CLOSE_CODE = 4000;
 
 export type PageMessage =
   | { type: 'hello'; url: string }

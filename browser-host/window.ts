@@ -171,7 +171,7 @@ export class WebContents extends EventEmitter {
     if (!fs.existsSync(file) || !fs.statSync(file).isFile()) throw new Error(`ERR_FILE_NOT_FOUND (-6) loading '${url}'`);
     if (this.destroyed) throw new Error('Object has been destroyed');
     await startPageServer(app.getPath('userData'));
-    setServedPage(path.dirname(file), this.owner.preloadPath());
+    setServedPage(path.dirname(file), this.owner.preloadPath(), { appName: app.getName(), showCommand: showAgainCommand() });
     this.unregister ??= registerWindowSecret(this.#secret, () => this.connection());
     this.loadedUrl = parsed.href;
     this.pageUrl = '';

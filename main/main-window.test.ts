@@ -120,10 +120,19 @@ describe('keeping the page on its own content', () => {
     expect(PAGE_CONTENT_SECURITY_POLICY).toContain("script-src 'self'");
   });
 
-  it('the built page carries the same policy in its meta tag, which guards it under file://', async () => {
+  it('the built page carries the same policy in its meta tag, which guards it under file://, but frame-ancestors, which a meta cannot hold', async () => {
     const html = await fs.readFile(path.join(app.getAppPath(), 'renderer', 'index.html'), 'utf8');
     const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html);
-    expect(meta?.[1]).toBe(PAGE_CONTENT_SECURITY_POLICY);
+    const headerOnly = (directive: string) => directive.startsWith('frame-ancestors ');
+    expect(meta?.[1]).toBe(PAGE_CONTENT_SECURITY_POLICY.split('; ').filter((directive) => !headerOnly(directive)).join('; '));
+    expect(PAGE_CONTENT_SECURITY_POLICY.split('; ').filter(headerOnly)).toEqual(["frame-ancestors 'none'"]);
+  });
+
+  it("puts the policy, frame-ancestors with it, on the built page's own document as the browser host serves it", async () => {
+    createWindow({ startHidden: true, closeAllowed: () => true });
+    const page = await applyResponseHeaders(getPageEntryUrl(), { 'content-type': 'text/html' }, 'mainFrame');
+    expect(page['Content-Security-Policy']).toEqual([PAGE_CONTENT_SECURITY_POLICY]);
+    expect(PAGE_CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'none'");
   });
 });
 

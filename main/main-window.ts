@@ -14,8 +14,9 @@ export const WINDOW_HEIGHT = 512;
 
 /**
  * The page's Content-Security-Policy, sent as a response header where the page
- * comes over http (the development server). The built page carries the same
- * policy in its own meta tag, which is what guards it under file://.
+ * comes over http (the development server, the browser host). The built page
+ * carries the same policy in its own meta tag, which is what guards it under
+ * file://, all but frame-ancestors: a meta cannot hold that one.
  */
 export const PAGE_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",

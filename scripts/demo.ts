@@ -10,9 +10,9 @@
 // could put the proxy back. So this process only relays: the demonstration runs
 // in a process group of its own and stops in order when told to.
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { claimDemo, waitForDemoReady, type DemoClaim, type DemoRecord } from './demo-claim';
 
 const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const SUPERVISE_SWITCH = '--supervise';
@@ -26,65 +26,47 @@ function say(line: string): void {
 }
 
 /**
- * Where a running demonstration says how to reach it (its process and its
- * client's control socket), so that `npm run demo` again shows its window
- * rather than starting a second demonstration. It lies in the checkout's own
- * scratch folder: a name in the shared temporary folder could be made first by
- * another user, pointing this script at a socket or a page of theirs.
+ * Where the demonstration is claimed, before anything is built, and then says
+ * how to reach it (its process and its client's control socket), so that
+ * `npm run demo` again, even at the same moment, shows its window rather than
+ * starting a second demonstration. It lies in the checkout's own scratch
+ * folder: a name in the shared temporary folder could be made first by another
+ * user, pointing this script at a socket or a page of theirs.
  */
 const RUNNING_FILE = path.join(root, '.tmp-test', 'demo-running.json');
 const OPEN_WINDOW_ITEM = ['Open Zorvane Desktop'];
 
-interface RunningDemo {
-  pid: number;
-  socket: string;
-  /** Where no window can be opened: the page that reaches the client in a browser. */
-  launchPage: string | null;
-}
-
-function readRunningDemo(): RunningDemo | null {
-  try {
-    const value = JSON.parse(fs.readFileSync(RUNNING_FILE, 'utf8')) as Partial<RunningDemo>;
-    if (typeof value.pid !== 'number' || typeof value.socket !== 'string') return null;
-    process.kill(value.pid, 0);
-    return { pid: value.pid, socket: value.socket, launchPage: typeof value.launchPage === 'string' ? value.launchPage : null };
-  } catch {
-    return null;
+/** Shows the window of the demonstration that holds the claim, once it is ready; the exit code. */
+async function showRunningDemo(found: DemoRecord): Promise<number> {
+  let running: DemoRecord | null = found;
+  if (!running.ready) {
+    say(`a demonstration is starting already (process ${running.pid}): waiting for it to be ready…`);
+    running = await waitForDemoReady(RUNNING_FILE, running.pid);
+    if (!running) {
+      say('it ended before it was ready; run `npm run demo` again to start one');
+      return 1;
+    }
   }
-}
-
-function recordRunningDemo(socket: string, launchPage: string | null): void {
-  fs.mkdirSync(path.dirname(RUNNING_FILE), { recursive: true });
-  const temporary = `${RUNNING_FILE}.${process.pid}.tmp`;
-  const record: RunningDemo = { pid: process.pid, socket, launchPage };
-  fs.writeFileSync(temporary, JSON.stringify(record), { mode: 0o600 });
-  fs.renameSync(temporary, RUNNING_FILE);
-}
-
-function forgetRunningDemo(): void {
-  if (readRunningDemo()?.pid === process.pid) fs.rmSync(RUNNING_FILE, { force: true });
-}
-
-/** Shows the window of a demonstration that already runs; false when there is none to reach. */
-async function showRunningDemo(): Promise<boolean> {
-  const running = readRunningDemo();
-  if (!running) return false;
   if (running.launchPage) {
     say(`the demonstration already runs (process ${running.pid}) without a window of its own: open ${running.launchPage} in a browser on this machine`);
-    return true;
+    return 0;
+  }
+  if (!running.socket) {
+    say(`the demonstration already runs (process ${running.pid}) in Electron: its window is on this display; Ctrl-C in its own terminal stops it`);
+    return 0;
   }
   const { ask } = await import('../test/support/shell-host');
   try {
     await ask(running.socket, { op: 'tray-menu', path: OPEN_WINDOW_ITEM });
   } catch {
-    return false;
+    say(`the demonstration already runs (process ${running.pid}) but its client does not answer; Ctrl-C in its own terminal stops it`);
+    return 1;
   }
   say(`the demonstration already runs (process ${running.pid}): its window opens again; Ctrl-C in its own terminal stops it`);
-  return true;
+  return 0;
 }
 
 async function relay(): Promise<void> {
-  if (await showRunningDemo()) return;
   const child = spawn(
     process.execPath,
     [...process.execArgv, '--import', pathToFileURL(ELECTRON_ALIAS).href, fileURLToPath(import.meta.url), SUPERVISE_SWITCH],
@@ -150,7 +132,18 @@ function endGroup(pid: number | undefined): void {
 }
 
 async function supervise(): Promise<number> {
-  const [{ buildAll }, { installedElectron }, demo, { ask }, { hostMain }, { readGnomeProxy }] = await Promise.all([
+  // Taken first: two starts at the same moment must not both build and start.
+  const claim = claimDemo(RUNNING_FILE);
+  if (claim.kind === 'theirs') return showRunningDemo(claim.record);
+  try {
+    return await demonstrate(claim);
+  } finally {
+    claim.release();
+  }
+}
+
+async function demonstrate(claim: Extract<DemoClaim, { kind: 'ours' }>): Promise<number> {
+  const [{ buildAll }, { installedElectron }, demo, { ask }, { hostMain }, { readGnomeProxy, proxyReadCommand }] = await Promise.all([
     import('./build'),
     import('./start'),
     import('../test/support/demo-world'),
@@ -199,6 +192,8 @@ async function supervise(): Promise<number> {
       : startClient(process.execPath, ['--enable-source-maps', hostMain], world.workDir, env);
 
     let windowText = 'the window opened on this display';
+    // Electron's window is on this display already; a later start can only say so.
+    if (electron) claim.markReady(null, null);
     if (!electron) {
       const ready = await Promise.race([
         (async () => {
@@ -219,7 +214,7 @@ async function supervise(): Promise<number> {
       if (!ready) return stopRequested ? 0 : 1;
       await delay(300);
       const launchPage = /; open (file:\/\/\S+) \(readable by you alone\)/.exec(client.output())?.[1];
-      recordRunningDemo(socket, launchPage ?? null);
+      claim.markReady(socket, launchPage ?? null);
       if (launchPage) {
         windowText = `no browser window can be opened here (${process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? 'no Chromium found' : 'no display'}):\n    open ${launchPage}\n    in a browser on this machine (it holds this run's key; only you can read it)`;
       }
@@ -241,6 +236,7 @@ async function supervise(): Promise<number> {
         'System proxy',
         `    ${demo.PROXY_WORLD_TEXT[world.proxy.kind]};`,
         "    the desktop's own proxy settings are never touched",
+        ...(world.proxy.session ? ['    what the client set there, read from another terminal:', `      ${proxyReadCommand(world.proxy.session)}`] : []),
         ...(world.keyring ? ['Secrets', "    the sign-in is kept in that session's own gnome-keyring, unlocked with a throwaway password"] : []),
         'What is not real',
         '    - the account, payment, support and update-configuration services are stand-ins on 127.0.0.1',
@@ -262,7 +258,7 @@ async function supervise(): Promise<number> {
     say('stopping: the client first, so that it stops its kernel and puts the proxy back…');
     return 0;
   } finally {
-    forgetRunningDemo();
+    claim.release();
     if (client) {
       const run = client;
       if (run.child.exitCode === null && run.child.signalCode === null) {

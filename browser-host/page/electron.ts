@@ -5,6 +5,7 @@ import { decodeArgs, encodeArgs } from '../codec';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  REPLACED_CLOSE_CODE,
   SECRET_FRAGMENT_KEY,
   SECRET_PROTOCOL_PREFIX,
   type HostMessage,
@@ -45,9 +46,19 @@ let socket: WebSocket | null = null;
 let closed = false;
 // Why the application cannot be reached when the page never got through to it.
 let keyProblem: string | null = null;
+// Set once the application is known to have ended under the open page.
+let stopped: string | null = null;
 
-const LAUNCH_HINT =
-  "open the launch page that npm start named in its terminal (browser-host-launch.html in the client's user-data folder), which carries this run's key";
+// What the host told this script of the application, on the script's own element.
+const hostScript = document.currentScript instanceof HTMLScriptElement ? document.currentScript : null;
+const APP_NAME = hostScript?.dataset.appName || 'The application';
+const SHOW_COMMAND = hostScript?.dataset.showCommand || 'npm start';
+
+const LAUNCH_HINT = `open the launch page that ${SHOW_COMMAND} named in its terminal (browser-host-launch.html in the client's user-data folder), which carries this run's key`;
+
+// How long an answering page server is given to go, after the socket closed, before the page stops asking.
+const STOP_CHECKS = 20;
+const STOP_CHECK_MS = 500;
 
 /** Takes the secret out of the address, so the page's own code and history never show it. */
 function takeSecret(): string {
@@ -73,7 +84,7 @@ function post(message: PageMessage): void {
 }
 
 function unreachable(channel: string): Error {
-  const reason = keyProblem ?? 'the application is no longer reachable';
+  const reason = keyProblem ?? stopped ?? 'the application is no longer reachable';
   return new Error(`Error invoking remote method '${channel}': Error: ${reason}`);
 }
 
@@ -90,6 +101,49 @@ function showKeyNotice(): void {
   };
   if (document.body) show();
   else window.addEventListener('DOMContentLoaded', show, { once: true });
+}
+
+/**
+ * Covers the page with one line once the application is gone: what it shows
+ * (connected, say) is no longer true, and nothing on it can work.
+ */
+function showStoppedNotice(text: string): void {
+  if (document.querySelector('[data-zorvane-host-stopped]')) return;
+  const notice = document.createElement('div');
+  notice.setAttribute('role', 'alert');
+  notice.setAttribute('data-zorvane-host-stopped', '');
+  notice.style.cssText = [
+    'position: fixed',
+    'inset: 0',
+    'z-index: 2147483647',
+    'display: flex',
+    'align-items: center',
+    'justify-content: center',
+    'padding: 24px',
+    'text-align: center',
+    'font: 15px/1.5 var(--zv-font-sans, system-ui, sans-serif)',
+    'color: var(--zv-text, CanvasText)',
+    'background: color-mix(in srgb, var(--zv-bg, Canvas) 94%, transparent)',
+  ].join('; ');
+  notice.textContent = `${text}.`;
+  document.body.append(notice);
+}
+
+/**
+ * The socket closed for another reason than a newer page: the application has
+ * stopped once its page server no longer answers either (it closes first).
+ */
+async function confirmStopped(): Promise<void> {
+  for (let check = 0; check < STOP_CHECKS; check += 1) {
+    try {
+      await fetch(location.pathname, { method: 'HEAD', cache: 'no-store' });
+    } catch {
+      stopped = `${APP_NAME} has stopped; run ${SHOW_COMMAND} to start it again`;
+      showStoppedNotice(stopped);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, STOP_CHECK_MS));
+  }
 }
 
 function lostConnection(): void {
@@ -169,8 +223,11 @@ function connect(): void {
   const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}`, [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${secret}`]);
   socket = ws;
   let opened = false;
-  ws.addEventListener('close', () => {
-    if (opened) return;
+  ws.addEventListener('close', (event) => {
+    if (opened) {
+      if (event.code !== REPLACED_CLOSE_CODE) void confirmStopped();
+      return;
+    }
     // A key of an earlier run, or of a window that is gone.
     keyProblem = `the application did not accept this page's key: ${LAUNCH_HINT}`;
     showKeyNotice();

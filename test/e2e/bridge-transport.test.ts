@@ -189,10 +189,13 @@ describe.skipIf(!chromiumPath)('the bridge transport between a main script and a
       .toEqual([true]);
   });
 
-  it('fails what the page asks once the application has gone', async () => {
+  it('says on the page, once the application has gone, that it stopped and how to start it again, and fails what the page asks with that', async () => {
     await host.stop();
+    const notice = page.getByRole('alert');
+    await expect.poll(() => notice.textContent()).toBe('Zorvane Desktop has stopped; run npm start to start it again.');
+    expect(await page.getByRole('alert').count()).toBe(1);
     expect(await call<Failure>(page, 'failure', 'record')).toEqual({
-      message: "Error invoking remote method 'record': Error: the application is no longer reachable",
+      message: "Error invoking remote method 'record': Error: Zorvane Desktop has stopped; run npm start to start it again",
       name: 'Error',
       plain: true,
       keys: [],
@@ -220,9 +223,13 @@ describe.skipIf(!chromiumPath)('the app window the host opens itself', () => {
     fs.mkdirSync(own, { recursive: true });
     // Chromium without a display: the same app window, rendered headless. The
     // wrapper keeps its pid (exec), so the test can close exactly that browser.
+    // Ended by a signal, Chromium leaves its "org.chromium.Chromium.*" folder in
+    // the temporary folder: it gets one of the test's own, removed with it.
     const wrapper = path.join(own, 'chromium');
     const pidFile = path.join(own, 'browser.pid');
-    fs.writeFileSync(wrapper, `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${chromiumPath}' --headless=new --disable-gpu "$@"\n`, { mode: 0o755 });
+    const browserTmp = path.join(own, 'tmp');
+    fs.mkdirSync(browserTmp);
+    fs.writeFileSync(wrapper, `#!/bin/sh\necho $$ > '${pidFile}'\nTMPDIR='${browserTmp}' exec '${chromiumPath}' --headless=new --disable-gpu "$@"\n`, { mode: 0o755 });
     run = startHost(own, [], path.join(out, 'main.cjs'), { DISPLAY: ':0', ZORVANE_HOST_CHROMIUM: wrapper });
     const loaded = await run.waitFor(/\[fixture\] page loaded (\S+)/, 30_000);
     expect(loaded[1]).toBe(pathToFileURL(path.join(out, 'page', 'index.html')).href);

@@ -159,14 +159,19 @@ describe.skipIf(!chromiumPath)('the page opened at its bare address', () => {
     await browser?.close();
   });
 
-  it('says how to reach the client, on the page and in every request', async () => {
-    const run = host({});
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    ['npm start', {}, 'npm start'],
+    ['a launcher that names its own way back', { ZORVANE_HOST_SHOW_COMMAND: 'npm run demo' }, 'npm run demo'],
+  ])('says how to reach the client, on the page and in every request: %s', async (_label, env, command) => {
+    const run = host(env);
     const [, address] = await run.waitFor(/served at (http:\/\/127\.0\.0\.1:\d+\/index\.html) /);
     const page = await browser.newPage();
     try {
       await page.goto(address as string);
       const notice = page.getByRole('alert');
-      await expect.poll(() => notice.textContent()).toMatch(/^This page was opened without its key: open the launch page that npm start named in its terminal \(browser-host-launch\.html/);
+      await expect
+        .poll(() => notice.textContent())
+        .toMatch(new RegExp(`^This page was opened without its key: open the launch page that ${command} named in its terminal \\(browser-host-launch\\.html`));
       const refusal = await page.evaluate(() =>
         (window as unknown as { zorvane: { getVersion(): Promise<string> } }).zorvane.getVersion().then(
           () => 'answered',

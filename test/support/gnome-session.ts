@@ -165,6 +165,18 @@ export async function readGnomeProxy(session: GnomeSession): Promise<Record<stri
   return record;
 }
 
+const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * One shell command that prints the session's proxy setting from any terminal
+ * of this user: the session's settings database and bus, named outright.
+ */
+export function proxyReadCommand(session: GnomeSession): string {
+  const names = ['XDG_CONFIG_HOME', 'XDG_RUNTIME_DIR', 'DBUS_SESSION_BUS_ADDRESS', 'GSETTINGS_BACKEND'] as const;
+  const assignments = names.map((name) => `${name}=${shellQuote(session.env[name] ?? '')}`);
+  return `env ${assignments.join(' ')} gsettings list-recursively ${PROXY_SCHEMA}`;
+}
+
 /** Writes a user's manual proxy the way the settings panel would. */
 export async function setGnomeProxy(
   session: GnomeSession,

@@ -407,6 +407,25 @@ describe('ConversationPicker', () => {
   });
 });
 
+describe('a voice player leaving the page', () => {
+  it('pauses the playing audio without a report of what jsdom lacks', async () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    // jsdom reports what it lacks on its own console, which prints past the test's.
+    const reports: string[] = [];
+    const jsdomConsole = (window as unknown as { _virtualConsole: { on(event: string, listener: (error: Error) => void): void; off(event: string, listener: (error: Error) => void): void } })._virtualConsole;
+    const listener = (error: Error) => reports.push(error.message);
+    jsdomConsole.on('jsdomError', listener);
+    try {
+      const { unmount } = show(<VoiceMessagePlayer attachment={attachment({ kind: 'audio', localPreviewUrl: 'blob:local/v' })} own={false} />);
+      await userEvent.click(await screen.findByRole('button', { name: 'Play voice message' }));
+      unmount();
+    } finally {
+      jsdomConsole.off('jsdomError', listener);
+    }
+    expect(reports).toEqual([]);
+  });
+});
+
 describe('a refused start', () => {
   it('leaves the voice message paused', async () => {
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockRejectedValue(new DOMException('no', 'NotAllowedError'));
