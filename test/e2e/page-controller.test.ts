@@ -88,6 +88,8 @@ describe.skipIf(!chromiumPath || !gnome)('the page controller in Chromium', () =
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('heading', { name: 'Current Node' }).waitFor({ timeout: 20_000 });
+    // Connect before the node list has answered only says to fetch one first.
+    await page.locator('.zv-current-node .zv-node-card__select').first().waitFor();
 
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 30_000 });

@@ -192,6 +192,8 @@ describe.skipIf(!chromiumPath)('the screens in Chromium', () => {
 
   it.skipIf(!gnome)('connects and disconnects with the button', async () => {
     await signInWithPassword();
+    // Connect before the node list has answered only says to fetch one first.
+    await page.locator('.zv-current-node .zv-node-card__select').first().waitFor();
     await page.getByRole('button', { name: 'Connect' }).click();
     await shownOrExplained(page.getByRole('button', { name: 'Disconnect' }));
     await page.waitForTimeout(400);
