@@ -339,7 +339,49 @@ describe('a disconnect with no listed nodes', () => {
     await controller.handleRefreshNodes();
     bridge.fail('disconnectSingBox', bridgeError('INTERNAL_ERROR', 'gsettings refused'));
     await controller.toggleConnection();
+    expect(bridge.requests('disconnectSingBox')).toHaveLength(1);
+    expect(state()).toMatchObject({ connected: true, busy: false, message: expect.stringContaining('gsettings refused') });
+  });
+});
+
+describe('a disconnect refused by a setting', () => {
+  // Settings no field lets through any more, but an earlier run (or another
+  // writer of the page's storage) may still hand the controller.
+  it.each<[string, Partial<UserSettings>, (harness: Harness) => Promise<void>]>([
+    ['the button, with a rate above the bound', { hysteria2UpMbps: 100001 }, (harness) => harness.controller.toggleConnection()],
+    ['the tray, with a port above 65535', { proxyPort: 70000 }, async (harness) => harness.bridge.pushTrayDisconnect()],
+    [
+      'the expiry disconnect, with a rate above the bound',
+      { hysteria2DownMbps: 250000 },
+      async ({ bridge, controller, state }) => {
+        bridge.answer('fetchPlans', expiredCatalogue);
+        bridge.answer('fetchNodes', { ret: 1, data: { nodes: state().nodes, days: 0 } });
+        await controller.handleRefreshNodes();
+      },
+    ],
+  ])('from %s still gives the proxy back and follows the kernel', async (_name, change, disconnect) => {
+    const harness = await startConnected();
+    const { bridge, controller, state, advance } = harness;
+    controller.handleSettingsChange({ ...state().settings, ...change });
     await advance();
+    bridge.clearLog();
+    await disconnect(harness);
+    await advance();
+    expect(bridge.requests('disconnectSingBox')).toHaveLength(1);
+    expect(bridge.kernel).toMatchObject({ state: 'running', mountMode: 'none' });
+    expect(state()).toMatchObject({ connected: false, busy: false });
+    await advance(KERNEL_STATUS_POLL_MS * 2);
+    expect(state().connected).toBe(false);
+    expect(connects(bridge.requests('applySingBox'))).toEqual([]);
+  });
+
+  it('stays connected and says why when the kernel refuses the fallback too', async () => {
+    const { bridge, controller, state, advance } = await startConnected();
+    controller.handleSettingsChange({ ...state().settings, proxyPort: 70000 });
+    await advance();
+    bridge.fail('disconnectSingBox', bridgeError('INTERNAL_ERROR', 'gsettings refused'));
+    await controller.toggleConnection();
+    expect(bridge.requests('disconnectSingBox')).toHaveLength(1);
     expect(state()).toMatchObject({ connected: true, busy: false, message: expect.stringContaining('gsettings refused') });
   });
 });

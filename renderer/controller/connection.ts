@@ -138,12 +138,20 @@ export class Connection implements KernelLink, SessionScoped {
   /**
    * Takes the proxy back and leaves the kernel running unmounted; answers
    * whether it is still mounted. A list that has lost its nodes (a lapsed plan)
-   * must still let go, so then the request that needs none is sent.
+   * must still let go, so then the request that needs none is sent; so it is
+   * when the unmount apply fails, since the whole settings it carries may hold
+   * a value the main process refuses, and no setting may keep the proxy on.
    */
   async disconnectKernel(): Promise<boolean> {
     const { core } = this;
-    if (snapshot(core).nodes.length > 0) return this.applyKernelConfig({ connected: false });
     const epoch = core.session.epoch;
+    if (snapshot(core).nodes.length > 0) {
+      try {
+        return await this.applyKernelConfig({ connected: false });
+      } catch {
+        if (!core.session.isLive(epoch)) return false;
+      }
+    }
     this.#kernelRequests += 1;
     const { status } = await core.bridge.disconnectSingBox();
     if (!core.session.isLive(epoch)) return false;
