@@ -509,3 +509,56 @@ describe('speeds while not connected', () => {
     controller.stop();
   });
 });
+
+describe('an expired plan whose disconnect does not take', () => {
+  it.each<[string, (bridge: FakeBridge, stuck: () => boolean) => void]>([
+    [
+      'the kernel still reports mounted',
+      (bridge, stuck) =>
+        void bridge.answer('applySingBox', (payload) => ({
+          status: kernelStatus('running', payload.connected || stuck() ? 'system' : 'none'),
+          capability: { platformArch: 'linux-x64', supportsSystemProxy: true, supportsTun: false, tunUnavailableReason: '' },
+          effectiveProxyMode: 'system',
+        })),
+    ],
+    [
+      'the unmount fails',
+      (bridge, stuck) => {
+        bridge.answer('applySingBox', (payload) =>
+          !payload.connected && stuck()
+            ? Promise.reject(bridgeError('INTERNAL_ERROR', 'gsettings refused'))
+            : {
+                status: kernelStatus('running', payload.connected ? 'system' : 'none'),
+                capability: { platformArch: 'linux-x64', supportsSystemProxy: true, supportsTun: false, tunUnavailableReason: '' },
+                effectiveProxyMode: 'system',
+              },
+        );
+        bridge.answer('disconnectSingBox', () =>
+          stuck() ? Promise.reject(bridgeError('INTERNAL_ERROR', 'gsettings refused')) : { status: kernelStatus('running', 'none') },
+        );
+      },
+    ],
+  ])('when %s: the probe never mounts it again, and the expiry notice shows once it takes', async (_name, script) => {
+    const { bridge, state, advance } = await startConnected();
+    let stuck = true;
+    script(bridge, () => stuck);
+    bridge.answer('fetchPlans', expiredCatalogue);
+    bridge.answer('probeSingBox', { ok: false, latencyMs: null });
+    bridge.clearLog();
+    // Two rounds of failed probes, a reconnect's gap apart.
+    await advance(CONNECTIVITY_PROBE_INTERVAL_MS * 3);
+    await advance(RECONNECT_MIN_GAP_MS + CONNECTIVITY_PROBE_INTERVAL_MS * 3);
+    expect(bridge.count('fetchPlans')).toBeGreaterThanOrEqual(2);
+    expect(connects(bridge.requests('applySingBox'))).toEqual([]);
+    expect(bridge.requests('applySingBox').length).toBeGreaterThanOrEqual(2);
+    expect(state()).toMatchObject({ connected: true, busy: false, accountStatus: 'expired', accountBlockedReason: null });
+    expect(bridge.count('notify')).toBe(0);
+
+    stuck = false;
+    await advance(CONNECTIVITY_PROBE_INTERVAL_MS * 3);
+    expect(state()).toMatchObject({ connected: false, busy: false, accountBlockedReason: 'disconnected' });
+    await advance(RECONNECT_MIN_GAP_MS + CONNECTIVITY_PROBE_INTERVAL_MS * 6);
+    expect(connects(bridge.requests('applySingBox'))).toEqual([]);
+    expect(bridge.requests('notify')).toEqual([expect.objectContaining({ kind: 'system', title: 'No active plan' })]);
+  });
+});

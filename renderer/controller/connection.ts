@@ -360,8 +360,9 @@ export class Connection implements KernelLink, SessionScoped {
     this.probeFailureCount += 1;
     if (this.probeFailureCount < CONNECTIVITY_FAILURE_LIMIT) return;
     this.probeFailureCount = 0;
-    const disconnected = await core.account.disconnectIfExpired({ force: true });
-    if (!disconnected && core.session.isLive(epoch)) await this.reconnectKernel();
+    // An expired plan is never mounted again, also when its disconnect did not take.
+    const expiry = await core.account.disconnectIfExpired({ force: true });
+    if (expiry === 'notExpired' && core.session.isLive(epoch)) await this.reconnectKernel();
   }
 
   onTrayConnect = (): void => {
