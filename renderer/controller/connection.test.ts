@@ -171,9 +171,19 @@ describe('the re-apply while connected', () => {
 });
 
 describe('the kernel status poll', () => {
-  it('after a reload adopts a kernel that runs mounted, and never sends an unmount', async () => {
+  // A page opened afresh (a reload, or an empty browser profile) did not configure the
+  // running kernel: it gives it its own settings at once, so the three agree, and never unmounts.
+  it.each([
+    ['with the nodes of its last run cached', true],
+    ['with nothing stored but the session', false],
+  ])('adopts a kernel that runs mounted %s, applies its own settings once, and never sends an unmount', async (_name, cached) => {
     const nodes = makeNodes(2);
-    const { bridge, state, advance, controller } = createHarness({ signedIn: true, nodes });
+    const { bridge, state, advance, controller } = createHarness({
+      signedIn: true,
+      nodes: cached ? nodes : undefined,
+      fetched: nodes,
+      settings: { proxyPort: 10801, routeMode: 'rule', interruptExistingConnections: true },
+    });
     bridge.kernel = kernelStatus('running', 'system');
     const held = bridge.hold('getSingBoxStatus');
     controller.start();
@@ -183,11 +193,31 @@ describe('the kernel status poll', () => {
     held.resolve(kernelStatus('running', 'system'));
     await advance();
     expect(state().connected).toBe(true);
-    await advance(30_000);
-    expect(bridge.count('applySingBox')).toBe(0);
+    expect(bridge.requests('applySingBox')).toMatchObject([{ connected: true, mixedPort: 10801, routeMode: 'rule', autoSelect: true, nodes }]);
+    await advance(KERNEL_STATUS_POLL_MS * 30);
+    expect(bridge.count('applySingBox')).toBe(1);
+    // Opening the page is no switch: the connections the kernel carries stay open.
+    expect(bridge.count('closeSingBoxConnections')).toBe(0);
+    expect(state().connected).toBe(true);
     await controller.toggleConnection();
-    expect(bridge.requests('applySingBox')).toMatchObject([{ connected: false }]);
+    expect(bridge.requests('applySingBox').slice(1)).toMatchObject([{ connected: false }]);
     expect(state().connected).toBe(false);
+  });
+
+  it('a settings change right after the adoption reaches the kernel too', async () => {
+    const nodes = makeNodes(2);
+    const { bridge, state, advance, controller } = createHarness({ signedIn: true, nodes });
+    bridge.kernel = kernelStatus('running', 'system');
+    const apply = bridge.hold('applySingBox');
+    controller.start();
+    await advance();
+    expect(bridge.count('applySingBox')).toBe(1);
+    controller.handleSettingsChange({ ...state().settings, proxyPort: 20000 });
+    apply.resolve({ status: kernelStatus('running', 'system'), capability: state().capability!, effectiveProxyMode: 'system' });
+    await advance();
+    expect(connects(bridge.requests('applySingBox')).map((payload) => payload.mixedPort)).toEqual([10801, 20000]);
+    await advance(KERNEL_STATUS_POLL_MS * 10);
+    expect(bridge.count('applySingBox')).toBe(2);
   });
 
   it('with a stopped kernel warms it up unmounted once the status is known, with the cached nodes', async () => {

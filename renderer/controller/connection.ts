@@ -211,16 +211,17 @@ export class Connection implements KernelLink, SessionScoped {
     }
     const plan = planNodeSelection(state.settings, state.nodes, state.latencies);
     if (!plan.selectedNode) return;
+    // With no signature of its own, the page is connected to a kernel it did not
+    // configure (one mounted before this page started): it applies its settings
+    // at once, so what it shows is what the kernel and the desktop's proxy use.
+    // That is no switch of the user's, so open connections are left alone.
     const signature = configSignature(state.settings, plan);
-    if (this.lastAppliedSignature === null) {
-      this.lastAppliedSignature = signature;
-      return;
-    }
     if (signature === this.lastAppliedSignature) return;
+    const adopted = this.lastAppliedSignature === null;
     const epoch = core.session.epoch;
     void this.reapply(async () => {
       const connected = await this.applyKernelConfig({ connected: true });
-      if (core.session.isLive(epoch) && snapshot(core).settings.interruptExistingConnections) {
+      if (!adopted && core.session.isLive(epoch) && snapshot(core).settings.interruptExistingConnections) {
         core.bridge.closeSingBoxConnections().catch(() => undefined);
       }
       return connected;
