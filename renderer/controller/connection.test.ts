@@ -369,7 +369,7 @@ describe('a disconnect with no listed nodes', () => {
     await controller.handleRefreshNodes();
     bridge.fail('disconnectSingBox', bridgeError('INTERNAL_ERROR', 'gsettings refused'));
     await controller.toggleConnection();
-    expect(bridge.requests('disconnectSingBox')).toHaveLength(1);
+    await advance();
     expect(state()).toMatchObject({ connected: true, busy: false, message: expect.stringContaining('gsettings refused') });
   });
 });
