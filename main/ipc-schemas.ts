@@ -7,6 +7,7 @@ import {
   SUPPORT_ATTACHMENT_MIME_TYPES,
   SUPPORT_MESSAGE_MAX_LENGTH,
 } from '../shared/support-attachments';
+import { HYSTERIA2_RATE_MAX, HYSTERIA2_RATE_MIN, PROXY_PORT_MAX, PROXY_PORT_MIN } from '../shared/connection-bounds';
 import { KERNEL_PROXY_HOST, PROXY_TARGET_REFUSED } from './system-proxy-common';
 
 const text = (min: number, max: number) => z.string().min(min).max(max);
@@ -39,12 +40,12 @@ const connectionFields = {
   autoSelect: z.boolean().default(false),
   proxyMode: z.enum(['system', 'tun']).default('system'),
   routeMode: z.enum(['rule', 'global']).default('rule'),
-  mixedPort: int(1, 65535).optional(),
+  mixedPort: int(PROXY_PORT_MIN, PROXY_PORT_MAX).optional(),
   allowLan: z.boolean().default(false),
   tunMtu: int(576, 9200).optional(),
   interruptExisting: z.boolean().default(false),
-  hysteria2UpMbps: int(0, 100000).optional(),
-  hysteria2DownMbps: int(0, 100000).optional(),
+  hysteria2UpMbps: int(HYSTERIA2_RATE_MIN, HYSTERIA2_RATE_MAX).optional(),
+  hysteria2DownMbps: int(HYSTERIA2_RATE_MIN, HYSTERIA2_RATE_MAX).optional(),
   naiveQuic: z.boolean().default(false),
 };
 
@@ -77,7 +78,7 @@ export const proxySetPayloadSchema = z
     host: text(1, 512)
       .refine((host) => host === KERNEL_PROXY_HOST, { message: PROXY_TARGET_REFUSED })
       .default(KERNEL_PROXY_HOST),
-    port: int(1, 65535).default(10801),
+    port: int(PROXY_PORT_MIN, PROXY_PORT_MAX).default(10801),
   })
   .prefault({});
 

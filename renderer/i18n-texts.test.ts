@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MESSAGE_TABLES, MESSAGES_EN_US, MESSAGES_ZH_CN } from './i18n-texts';
 
 const PLACEHOLDER_NAMES = new Set([
-  'count', 'days', 'email', 'limit', 'minutes', 'months', 'name',
+  'count', 'days', 'email', 'limit', 'max', 'min', 'minutes', 'months', 'name',
   'percent', 'percentage', 'seconds', 'services', 'traffic', 'url', 'version',
 ]);
 

@@ -2,6 +2,7 @@ import type { VmessNode } from '../shared/types';
 import type { AccountProfile, AccountSummary } from './models/account';
 import type { LatencyEntry } from './models/latency';
 import type { LanguageCode, UserSettings } from './models/settings';
+import { HYSTERIA2_RATE_MAX, HYSTERIA2_RATE_MIN, PROXY_PORT_MAX, PROXY_PORT_MIN } from '../shared/connection-bounds';
 import { isRecord } from '../shared/guards';
 import { detectDefaultLanguage } from './i18n';
 
@@ -101,6 +102,12 @@ function isWholeNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
+// A stored value outside what the apply request accepts (one written before the
+// fields were bounded) would make every connect and disconnect fail: the default replaces it.
+function wholeWithin(value: unknown, min: number, max: number, fallback: number): number {
+  return isWholeNumber(value) && value >= min && value <= max ? value : fallback;
+}
+
 function pick<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
   return allowed.find((candidate) => candidate === value) ?? fallback;
 }
@@ -118,18 +125,14 @@ export function loadSettings(): UserSettings {
     language: pick<LanguageCode>(stored.language, ['zh-CN', 'en-US'], d.language),
     apiBaseUrl: apiBaseUrl === '' ? d.apiBaseUrl : apiBaseUrl,
     accessToken: '',
-    proxyPort: isWholeNumber(stored.proxyPort) && stored.proxyPort > 0 ? stored.proxyPort : d.proxyPort,
+    proxyPort: wholeWithin(stored.proxyPort, PROXY_PORT_MIN, PROXY_PORT_MAX, d.proxyPort),
     allowLan: stored.allowLan === true,
     autoLaunch: stored.autoLaunch === true,
     updateChannel: pick(stored.updateChannel, ['stable', 'beta', 'off'], d.updateChannel),
     theme: pick(stored.theme, ['system', 'light', 'dark'], d.theme),
     interruptExistingConnections: stored.interruptExistingConnections === true,
-    hysteria2UpMbps:
-      isWholeNumber(stored.hysteria2UpMbps) && stored.hysteria2UpMbps >= 0 ? stored.hysteria2UpMbps : d.hysteria2UpMbps,
-    hysteria2DownMbps:
-      isWholeNumber(stored.hysteria2DownMbps) && stored.hysteria2DownMbps >= 0
-        ? stored.hysteria2DownMbps
-        : d.hysteria2DownMbps,
+    hysteria2UpMbps: wholeWithin(stored.hysteria2UpMbps, HYSTERIA2_RATE_MIN, HYSTERIA2_RATE_MAX, d.hysteria2UpMbps),
+    hysteria2DownMbps: wholeWithin(stored.hysteria2DownMbps, HYSTERIA2_RATE_MIN, HYSTERIA2_RATE_MAX, d.hysteria2DownMbps),
     naiveQuic: stored.naiveQuic === true,
     notificationsEnabled: stored.notificationsEnabled !== false,
     notificationMode: stored.notificationMode === 'always' ? 'always' : 'unfocused',

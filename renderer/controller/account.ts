@@ -15,7 +15,7 @@ import {
 import { saveCachedNodes } from '../storage';
 import { messageOf, requireBaseUrl, snapshot, updateSettings, type ControllerBase } from './core';
 import { kernelNodes } from './node-limits';
-import type { AccountChecks, AuthorisedRequests, KernelLink, NodeLoader, ProfileSink, SessionGate, SessionScoped } from './peers';
+import type { AccountChecks, AuthorisedRequests, ExpiryOutcome, KernelLink, NodeLoader, ProfileSink, SessionGate, SessionScoped } from './peers';
 
 export const NODE_REFRESH_INTERVAL_MS = 600_000;
 
@@ -131,24 +131,25 @@ export class Account implements AccountChecks, NodeLoader, ProfileSink, SessionS
     }
   }
 
-  /** Ends a connection whose plan has expired; true when it did. */
-  async disconnectIfExpired(options: { days?: number | null; force?: boolean } = {}): Promise<boolean> {
+  /** Ends a connection whose plan has expired, and says whether the plan has expired and whether that ended it. */
+  async disconnectIfExpired(options: { days?: number | null; force?: boolean } = {}): Promise<ExpiryOutcome> {
     const { core } = this;
     const days = 'days' in options ? (options.days ?? null) : (snapshot(core).summary?.days ?? null);
     const status = await this.refreshAccountStatus(days, { force: options.force });
+    if (status !== 'expired') return 'notExpired';
     const { connection, session } = core;
-    if (status !== 'expired' || !snapshot(core).connected || connection.connectInFlight || session.signingOut) return false;
+    if (!snapshot(core).connected || connection.connectInFlight || session.signingOut) return 'expired';
     const epoch = session.epoch;
     connection.connectInFlight = true;
     core.store.update({ busy: true });
     try {
       const mounted = await connection.disconnectKernel();
-      if (!session.isLive(epoch)) return false;
+      if (!session.isLive(epoch)) return 'expired';
       core.store.update({ connected: mounted });
-      if (mounted) return false;
+      if (mounted) return 'expired';
     } catch (error) {
       if (session.isLive(epoch)) core.store.update({ message: errorText(error, core.t) });
-      return false;
+      return 'expired';
     } finally {
       if (session.isLive(epoch)) {
         connection.connectInFlight = false;
@@ -157,7 +158,7 @@ export class Account implements AccountChecks, NodeLoader, ProfileSink, SessionS
     }
     core.store.update({ accountBlockedReason: 'disconnected' });
     this.notifyAccountExpired(core.t('account.expiredDisconnectedBody'));
-    return true;
+    return 'disconnected';
   }
 
   notifyAccountExpired(body: string): void {

@@ -171,9 +171,19 @@ describe('the re-apply while connected', () => {
 });
 
 describe('the kernel status poll', () => {
-  it('after a reload adopts a kernel that runs mounted, and never sends an unmount', async () => {
+  // A page opened afresh (a reload, or an empty browser profile) did not configure the
+  // running kernel: it gives it its own settings at once, so the three agree, and never unmounts.
+  it.each([
+    ['with the nodes of its last run cached', true],
+    ['with nothing stored but the session', false],
+  ])('adopts a kernel that runs mounted %s, applies its own settings once, and never sends an unmount', async (_name, cached) => {
     const nodes = makeNodes(2);
-    const { bridge, state, advance, controller } = createHarness({ signedIn: true, nodes });
+    const { bridge, state, advance, controller } = createHarness({
+      signedIn: true,
+      nodes: cached ? nodes : undefined,
+      fetched: nodes,
+      settings: { proxyPort: 10801, routeMode: 'rule', interruptExistingConnections: true },
+    });
     bridge.kernel = kernelStatus('running', 'system');
     const held = bridge.hold('getSingBoxStatus');
     controller.start();
@@ -183,11 +193,31 @@ describe('the kernel status poll', () => {
     held.resolve(kernelStatus('running', 'system'));
     await advance();
     expect(state().connected).toBe(true);
-    await advance(30_000);
-    expect(bridge.count('applySingBox')).toBe(0);
+    expect(bridge.requests('applySingBox')).toMatchObject([{ connected: true, mixedPort: 10801, routeMode: 'rule', autoSelect: true, nodes }]);
+    await advance(KERNEL_STATUS_POLL_MS * 30);
+    expect(bridge.count('applySingBox')).toBe(1);
+    // Opening the page is no switch: the connections the kernel carries stay open.
+    expect(bridge.count('closeSingBoxConnections')).toBe(0);
+    expect(state().connected).toBe(true);
     await controller.toggleConnection();
-    expect(bridge.requests('applySingBox')).toMatchObject([{ connected: false }]);
+    expect(bridge.requests('applySingBox').slice(1)).toMatchObject([{ connected: false }]);
     expect(state().connected).toBe(false);
+  });
+
+  it('a settings change right after the adoption reaches the kernel too', async () => {
+    const nodes = makeNodes(2);
+    const { bridge, state, advance, controller } = createHarness({ signedIn: true, nodes });
+    bridge.kernel = kernelStatus('running', 'system');
+    const apply = bridge.hold('applySingBox');
+    controller.start();
+    await advance();
+    expect(bridge.count('applySingBox')).toBe(1);
+    controller.handleSettingsChange({ ...state().settings, proxyPort: 20000 });
+    apply.resolve({ status: kernelStatus('running', 'system'), capability: state().capability!, effectiveProxyMode: 'system' });
+    await advance();
+    expect(connects(bridge.requests('applySingBox')).map((payload) => payload.mixedPort)).toEqual([10801, 20000]);
+    await advance(KERNEL_STATUS_POLL_MS * 10);
+    expect(bridge.count('applySingBox')).toBe(2);
   });
 
   it('with a stopped kernel warms it up unmounted once the status is known, with the cached nodes', async () => {
@@ -344,6 +374,48 @@ describe('a disconnect with no listed nodes', () => {
   });
 });
 
+describe('a disconnect refused by a setting', () => {
+  // Settings no field lets through any more, but an earlier run (or another
+  // writer of the page's storage) may still hand the controller.
+  it.each<[string, Partial<UserSettings>, (harness: Harness) => Promise<void>]>([
+    ['the button, with a rate above the bound', { hysteria2UpMbps: 100001 }, (harness) => harness.controller.toggleConnection()],
+    ['the tray, with a port above 65535', { proxyPort: 70000 }, async (harness) => harness.bridge.pushTrayDisconnect()],
+    [
+      'the expiry disconnect, with a rate above the bound',
+      { hysteria2DownMbps: 250000 },
+      async ({ bridge, controller, state }) => {
+        bridge.answer('fetchPlans', expiredCatalogue);
+        bridge.answer('fetchNodes', { ret: 1, data: { nodes: state().nodes, days: 0 } });
+        await controller.handleRefreshNodes();
+      },
+    ],
+  ])('from %s still gives the proxy back and follows the kernel', async (_name, change, disconnect) => {
+    const harness = await startConnected();
+    const { bridge, controller, state, advance } = harness;
+    controller.handleSettingsChange({ ...state().settings, ...change });
+    await advance();
+    bridge.clearLog();
+    await disconnect(harness);
+    await advance();
+    expect(bridge.requests('disconnectSingBox')).toHaveLength(1);
+    expect(bridge.kernel).toMatchObject({ state: 'running', mountMode: 'none' });
+    expect(state()).toMatchObject({ connected: false, busy: false });
+    await advance(KERNEL_STATUS_POLL_MS * 2);
+    expect(state().connected).toBe(false);
+    expect(connects(bridge.requests('applySingBox'))).toEqual([]);
+  });
+
+  it('stays connected and says why when the kernel refuses the fallback too', async () => {
+    const { bridge, controller, state, advance } = await startConnected();
+    controller.handleSettingsChange({ ...state().settings, proxyPort: 70000 });
+    await advance();
+    bridge.fail('disconnectSingBox', bridgeError('INTERNAL_ERROR', 'gsettings refused'));
+    await controller.toggleConnection();
+    expect(bridge.requests('disconnectSingBox')).toHaveLength(1);
+    expect(state()).toMatchObject({ connected: true, busy: false, message: expect.stringContaining('gsettings refused') });
+  });
+});
+
 describe('a setting changed while a connect runs', () => {
   const nodes = makeNodes(3);
   it.each<[string, Partial<UserSettings>, Partial<SingBoxApplyPayload>]>([
@@ -465,5 +537,58 @@ describe('speeds while not connected', () => {
     await vi.advanceTimersByTimeAsync(KERNEL_STATUS_POLL_MS * 3);
     expect(controller.getSnapshot()).toMatchObject({ connected: false, summary: { uploadSpeedBps: 0, downloadSpeedBps: 0 } });
     controller.stop();
+  });
+});
+
+describe('an expired plan whose disconnect does not take', () => {
+  it.each<[string, (bridge: FakeBridge, stuck: () => boolean) => void]>([
+    [
+      'the kernel still reports mounted',
+      (bridge, stuck) =>
+        void bridge.answer('applySingBox', (payload) => ({
+          status: kernelStatus('running', payload.connected || stuck() ? 'system' : 'none'),
+          capability: { platformArch: 'linux-x64', supportsSystemProxy: true, supportsTun: false, tunUnavailableReason: '' },
+          effectiveProxyMode: 'system',
+        })),
+    ],
+    [
+      'the unmount fails',
+      (bridge, stuck) => {
+        bridge.answer('applySingBox', (payload) =>
+          !payload.connected && stuck()
+            ? Promise.reject(bridgeError('INTERNAL_ERROR', 'gsettings refused'))
+            : {
+                status: kernelStatus('running', payload.connected ? 'system' : 'none'),
+                capability: { platformArch: 'linux-x64', supportsSystemProxy: true, supportsTun: false, tunUnavailableReason: '' },
+                effectiveProxyMode: 'system',
+              },
+        );
+        bridge.answer('disconnectSingBox', () =>
+          stuck() ? Promise.reject(bridgeError('INTERNAL_ERROR', 'gsettings refused')) : { status: kernelStatus('running', 'none') },
+        );
+      },
+    ],
+  ])('when %s: the probe never mounts it again, and the expiry notice shows once it takes', async (_name, script) => {
+    const { bridge, state, advance } = await startConnected();
+    let stuck = true;
+    script(bridge, () => stuck);
+    bridge.answer('fetchPlans', expiredCatalogue);
+    bridge.answer('probeSingBox', { ok: false, latencyMs: null });
+    bridge.clearLog();
+    // Two rounds of failed probes, a reconnect's gap apart.
+    await advance(CONNECTIVITY_PROBE_INTERVAL_MS * 3);
+    await advance(RECONNECT_MIN_GAP_MS + CONNECTIVITY_PROBE_INTERVAL_MS * 3);
+    expect(bridge.count('fetchPlans')).toBeGreaterThanOrEqual(2);
+    expect(connects(bridge.requests('applySingBox'))).toEqual([]);
+    expect(bridge.requests('applySingBox').length).toBeGreaterThanOrEqual(2);
+    expect(state()).toMatchObject({ connected: true, busy: false, accountStatus: 'expired', accountBlockedReason: null });
+    expect(bridge.count('notify')).toBe(0);
+
+    stuck = false;
+    await advance(CONNECTIVITY_PROBE_INTERVAL_MS * 3);
+    expect(state()).toMatchObject({ connected: false, busy: false, accountBlockedReason: 'disconnected' });
+    await advance(RECONNECT_MIN_GAP_MS + CONNECTIVITY_PROBE_INTERVAL_MS * 6);
+    expect(connects(bridge.requests('applySingBox'))).toEqual([]);
+    expect(bridge.requests('notify')).toEqual([expect.objectContaining({ kind: 'system', title: 'No active plan' })]);
   });
 });

@@ -139,12 +139,20 @@ export class Connection implements KernelLink, SessionScoped {
   /**
    * Takes the proxy back and leaves the kernel running unmounted; answers
    * whether it is still mounted. A list that has lost its nodes (a lapsed plan)
-   * must still let go, so then the request that needs none is sent.
+   * must still let go, so then the request that needs none is sent; so it is
+   * when the unmount apply fails, since the whole settings it carries may hold
+   * a value the main process refuses, and no setting may keep the proxy on.
    */
   async disconnectKernel(): Promise<boolean> {
     const { core } = this;
-    if (snapshot(core).nodes.length > 0) return this.applyKernelConfig({ connected: false });
     const epoch = core.session.epoch;
+    if (snapshot(core).nodes.length > 0) {
+      try {
+        return await this.applyKernelConfig({ connected: false });
+      } catch {
+        if (!core.session.isLive(epoch)) return false;
+      }
+    }
     this.#kernelRequests += 1;
     const { status } = await core.bridge.disconnectSingBox();
     if (!core.session.isLive(epoch)) return false;
@@ -207,16 +215,17 @@ export class Connection implements KernelLink, SessionScoped {
     }
     const plan = planNodeSelection(state.settings, state.nodes, state.latencies);
     if (!plan.selectedNode) return;
+    // With no signature of its own, the page is connected to a kernel it did not
+    // configure (one mounted before this page started): it applies its settings
+    // at once, so what it shows is what the kernel and the desktop's proxy use.
+    // That is no switch of the user's, so open connections are left alone.
     const signature = configSignature(state.settings, plan);
-    if (this.lastAppliedSignature === null) {
-      this.lastAppliedSignature = signature;
-      return;
-    }
     if (signature === this.lastAppliedSignature) return;
+    const adopted = this.lastAppliedSignature === null;
     const epoch = core.session.epoch;
     void this.reapply(async () => {
       const connected = await this.applyKernelConfig({ connected: true });
-      if (core.session.isLive(epoch) && snapshot(core).settings.interruptExistingConnections) {
+      if (!adopted && core.session.isLive(epoch) && snapshot(core).settings.interruptExistingConnections) {
         core.bridge.closeSingBoxConnections().catch(() => undefined);
       }
       return connected;
@@ -356,8 +365,9 @@ export class Connection implements KernelLink, SessionScoped {
     this.probeFailureCount += 1;
     if (this.probeFailureCount < CONNECTIVITY_FAILURE_LIMIT) return;
     this.probeFailureCount = 0;
-    const disconnected = await core.account.disconnectIfExpired({ force: true });
-    if (!disconnected && core.session.isLive(epoch)) await this.reconnectKernel();
+    // An expired plan is never mounted again, also when its disconnect did not take.
+    const expiry = await core.account.disconnectIfExpired({ force: true });
+    if (expiry === 'notExpired' && core.session.isLive(epoch)) await this.reconnectKernel();
   }
 
   onTrayConnect = (): void => {

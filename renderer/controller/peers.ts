@@ -52,10 +52,17 @@ export interface KernelLink {
   disconnectKernel(): Promise<boolean>;
 }
 
+/**
+ * What an expiry check did: the plan has not expired; it has, and the
+ * connection was ended; or it has, and nothing was ended (not connected, another
+ * connect or disconnect runs, or the unmount failed or did not take).
+ */
+export type ExpiryOutcome = 'notExpired' | 'disconnected' | 'expired';
+
 /** The account checks the connection makes before and while connected. */
 export interface AccountChecks {
   refreshAccountStatus(days: number | null | undefined, options?: { force?: boolean }): Promise<AccountStatus>;
-  disconnectIfExpired(options?: { days?: number | null; force?: boolean }): Promise<boolean>;
+  disconnectIfExpired(options?: { days?: number | null; force?: boolean }): Promise<ExpiryOutcome>;
   notifyAccountExpired(body: string): void;
 }
 

@@ -95,6 +95,27 @@ describe('number fields', () => {
     expect(screen.queryByText(/The previous port is kept/)).toBeNull();
   });
 
+  it.each([
+    ['Upload (Mbps)', 'hysteria2UpMbps', '100001'],
+    ['Download (Mbps)', 'hysteria2DownMbps', '250000'],
+  ] as const)('%s refuses %s above the apply request\'s bound %j, keeps the previous rate and says why under the field', async (label, field, typed) => {
+    const { stored } = setup();
+    const input = screen.getByLabelText(label);
+    await userEvent.clear(input);
+    await userEvent.type(input, typed);
+    await userEvent.tab();
+    expect(stored()).toEqual([]);
+    expect(input).toHaveValue(SETTINGS[field]);
+    expect(input).toBeInvalid();
+    expect(input).toHaveAccessibleDescription('Enter a rate from 0 to 100000 Mbps. The previous rate is kept.');
+
+    await userEvent.clear(input);
+    await userEvent.type(input, '100000{Enter}');
+    expect(stored()).toEqual([{ ...SETTINGS, [field]: 100000 }]);
+    expect(input).toBeValid();
+    expect(screen.queryByText(/The previous rate is kept/)).toBeNull();
+  });
+
   it('Enter stores the port; Escape drops the edit; an unchanged value stores nothing', async () => {
     const { stored } = setup();
     const input = screen.getByLabelText('Proxy Port');

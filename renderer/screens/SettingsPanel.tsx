@@ -4,6 +4,7 @@
 // typing 8080 does not restart the kernel on ports 8, 80 and 808 first.
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { ZorvaneApi } from '../../main/preload-api';
+import { HYSTERIA2_RATE_MAX, HYSTERIA2_RATE_MIN, PROXY_PORT_MAX, PROXY_PORT_MIN } from '../../shared/connection-bounds';
 import type { AppUpdateState, CapabilityState, LanInterface, MacHelperStatus, UpdateChannel } from '../../shared/types';
 import type { UserSettings } from '../models/settings';
 import { DropdownSelect } from '../components/DropdownSelect';
@@ -28,24 +29,26 @@ export interface SettingsPanelProps {
 
 export const DEFAULT_PROXY_PORT = 10801;
 
-export const MAX_PROXY_PORT = 65535;
-
 /**
  * Empty, not a number or zero: the default port. Anything else that is not a
- * whole number from 1 to 65535 is refused (null): stored, it would only make
- * every later connect fail on the request's own bounds.
+ * whole number within the apply request's bounds is refused (null): stored, it
+ * would only make every later connect fail on the request's own bounds.
  */
 export function portFromInput(text: string): number | null {
   const value = text.trim() === '' ? NaN : Number(text);
   if (!Number.isFinite(value) || value === 0) return DEFAULT_PROXY_PORT;
-  return Number.isInteger(value) && value >= 1 && value <= MAX_PROXY_PORT ? value : null;
+  return Number.isInteger(value) && value >= PROXY_PORT_MIN && value <= PROXY_PORT_MAX ? value : null;
 }
 
-/** The whole part, at least 0; empty or not a number gives 0. */
-export function rateFromInput(text: string): number {
+/**
+ * The whole part, at least the lowest rate; empty or not a number gives 0. A
+ * rate above the apply request's bound is refused (null), as a port outside it is.
+ */
+export function rateFromInput(text: string): number | null {
   const value = text.trim() === '' ? NaN : Number(text);
   if (!Number.isFinite(value)) return 0;
-  return Math.max(0, Math.trunc(value));
+  const rate = Math.max(HYSTERIA2_RATE_MIN, Math.trunc(value));
+  return rate <= HYSTERIA2_RATE_MAX ? rate : null;
 }
 
 interface NumberFieldProps {
@@ -236,6 +239,7 @@ export function SettingsPanel({ capability, settings, updateState, updateCheckBu
   };
 
   const checking = updateCheckBusy || updateState.status === 'checking';
+  const rateRefusal = t('settings.hy2RateInvalid', { min: HYSTERIA2_RATE_MIN, max: HYSTERIA2_RATE_MAX });
   const interfaces = lan.interfaces;
   const detailsShown = showLanDetails && interfaces.length > 1;
 
@@ -246,10 +250,10 @@ export function SettingsPanel({ capability, settings, updateState, updateCheckBu
           <NumberField
             label={t('settings.proxyPort')}
             value={settings.proxyPort}
-            min={1}
-            max={MAX_PROXY_PORT}
+            min={PROXY_PORT_MIN}
+            max={PROXY_PORT_MAX}
             parse={portFromInput}
-            refusal={t('settings.proxyPortInvalid')}
+            refusal={t('settings.proxyPortInvalid', { min: PROXY_PORT_MIN, max: PROXY_PORT_MAX })}
             onCommit={(port) => change('proxyPort', port)}
           />
           <div className="zv-settings__stack">
@@ -345,8 +349,24 @@ export function SettingsPanel({ capability, settings, updateState, updateCheckBu
 
       <Card title={t('settings.protocolOptions')}>
         <div className="zv-settings__grid zv-settings__grid--two">
-          <NumberField label={t('settings.hy2UpMbps')} value={settings.hysteria2UpMbps} min={0} parse={rateFromInput} onCommit={(rate) => change('hysteria2UpMbps', rate)} />
-          <NumberField label={t('settings.hy2DownMbps')} value={settings.hysteria2DownMbps} min={0} parse={rateFromInput} onCommit={(rate) => change('hysteria2DownMbps', rate)} />
+          <NumberField
+            label={t('settings.hy2UpMbps')}
+            value={settings.hysteria2UpMbps}
+            min={HYSTERIA2_RATE_MIN}
+            max={HYSTERIA2_RATE_MAX}
+            parse={rateFromInput}
+            refusal={rateRefusal}
+            onCommit={(rate) => change('hysteria2UpMbps', rate)}
+          />
+          <NumberField
+            label={t('settings.hy2DownMbps')}
+            value={settings.hysteria2DownMbps}
+            min={HYSTERIA2_RATE_MIN}
+            max={HYSTERIA2_RATE_MAX}
+            parse={rateFromInput}
+            refusal={rateRefusal}
+            onCommit={(rate) => change('hysteria2DownMbps', rate)}
+          />
         </div>
         <p className="zv-settings__hint">{t('settings.hy2BandwidthHint')}</p>
         <hr className="zv-settings__rule" />

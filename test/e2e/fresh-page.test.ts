@@ -9,8 +9,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SingBoxStatus } from '../../shared/types';
 import { findChromium } from '../support/chromium';
-import { SETTINGS_KEY } from '../support/client-page';
+import { kernelStarts, SETTINGS_KEY, storedSettings } from '../support/client-page';
 import { startClientWorld, type ClientWorld } from '../support/client-world';
+import { isProcessAlive } from '../support/fake-sing-box/harness';
 import { isGnomeSessionAvailable, readGnomeProxy } from '../support/gnome-session';
 import { repoRoot } from '../support/host-process';
 import { applyLook, LOOKS, openClient } from '../support/page-looks';
@@ -29,6 +30,15 @@ const kernelStatus = (page: Page) => page.evaluate(() => (window as unknown as B
 const authSession = (page: Page) => page.evaluate(() => (window as unknown as Bridge).zorvane.hasAuthSession());
 const disconnectButton = (page: Page) => page.getByRole('button', { name: /^(Disconnect|断开连接)$/ });
 
+/** The port the page would use, the one the kernel last started on, and the one the desktop's proxy points at. */
+async function ports(page: Page): Promise<{ page: unknown; kernel: number | undefined; desktop: string | undefined }> {
+  return {
+    page: (await storedSettings(page)).proxyPort,
+    kernel: kernelStarts(client.run).at(-1)?.port,
+    desktop: (await readGnomeProxy(client.session))['http.port'],
+  };
+}
+
 beforeAll(async () => {
   if (!available) return;
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -39,10 +49,10 @@ afterAll(async () => {
   await client?.close();
 });
 
-vi.setConfig({ testTimeout: 120_000 });
+vi.setConfig({ testTimeout: 180_000 });
 
 describe.skipIf(!available)('a page opened afresh', () => {
-  it('stays signed in and connected when its browser profile holds nothing', async () => {
+  it('stays signed in and connected when its browser profile holds nothing, and agrees with the kernel at once', async () => {
     const { page, world, run, session } = client;
     const account = world.account.accounts[0]!;
     await page.getByLabel('Email or phone').fill(account.email);
@@ -57,6 +67,8 @@ describe.skipIf(!available)('a page opened afresh', () => {
     });
     const connected = await kernelStatus(page);
     expect(connected).toMatchObject({ state: 'running', mountMode: 'system' });
+    // The port chosen earlier (the world's own), in use by the kernel and the desktop.
+    expect(await ports(page)).toEqual({ page: client.mixedPort, kernel: client.mixedPort, desktop: String(client.mixedPort) });
 
     // The window closes; the launch page opens it again in a profile of its own.
     await page.close();
@@ -71,10 +83,22 @@ describe.skipIf(!available)('a page opened afresh', () => {
       [SETTINGS_KEY, world.account.url.replace(/\/+$/, '')] as const,
     );
     await fresh.getByRole('region', { name: /Upload Speed|上传速度/ }).getByText(/\d+\s*\/\s*\d+/).waitFor();
-    await fresh.waitForTimeout(5_000);
+    // The page did not configure the running kernel: it gives it its own settings (an
+    // empty profile's default port) at once, so the page, the kernel and the desktop agree.
+    const pagePort = (await storedSettings(fresh)).proxyPort;
+    expect(pagePort).not.toBe(client.mixedPort);
+    await expect.poll(() => ports(fresh), { timeout: 8_000 }).toEqual({ page: pagePort, kernel: pagePort, desktop: String(pagePort) });
+    const agreed = await kernelStatus(fresh);
+    expect(agreed).toMatchObject({ state: 'running', mountMode: 'system' });
+    const starts = kernelStarts(run).length;
+    // Past two rounds of failed connectivity probes (no outside network here): nothing reconfigures it.
+    await fresh.waitForTimeout(45_000);
     expect(await authSession(fresh)).toEqual({ loggedIn: true });
     expect(await disconnectButton(fresh).count()).toBe(1);
-    expect(await kernelStatus(fresh)).toMatchObject({ state: 'running', mountMode: 'system', pid: connected.pid });
+    expect(await kernelStatus(fresh)).toMatchObject({ state: 'running', mountMode: 'system', pid: agreed.pid });
+    expect(isProcessAlive(agreed.pid!)).toBe(true);
+    expect(kernelStarts(run)).toHaveLength(starts);
+    expect(await ports(fresh)).toEqual({ page: pagePort, kernel: pagePort, desktop: String(pagePort) });
     expect((await readGnomeProxy(session)).mode).toBe("'manual'");
     expect(run.output()).not.toContain('untrusted base address');
     // Each look opens the page afresh once more, now with its settings stored.

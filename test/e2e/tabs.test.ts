@@ -257,6 +257,16 @@ describe.skipIf(!chromiumPath)('the nodes, store and settings tabs in Chromium',
             // The rest of the column, below the first screen.
             await page.locator('.zv-main__content').evaluate((content) => content.scrollTo(0, content.scrollHeight));
             await page.screenshot({ path: path.join(SHOTS, `${name}-end-${theme}-${language}.png`) });
+            // A rate above what the kernel request accepts is refused under its field; the stored one stays.
+            const before = (await storedSettings()).hysteria2UpMbps;
+            const rate = page.getByLabel(TEXTS[language]['settings.hy2UpMbps']);
+            await rate.fill('100001');
+            await rate.press('Enter');
+            await page.getByRole('alert').filter({ hasText: TEXTS[language]['settings.hy2RateInvalid'].replace('{min}', '0').replace('{max}', '100000') }).waitFor();
+            expect(await rate.inputValue()).toBe(String(before));
+            expect((await storedSettings()).hysteria2UpMbps).toBe(before);
+            await page.screenshot({ path: path.join(SHOTS, `${name}-rate-refused-${theme}-${language}.png`) });
+            await expectAccessible(`${name} rate refused ${theme} ${language}`);
           }
         }
       }

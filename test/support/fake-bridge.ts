@@ -3,7 +3,9 @@
 // its payload and answered by a scripted handler, a one-shot answer or a
 // default; a small kernel model makes the apply, disconnect, status and
 // shutdown answers agree (scripted and held ones too); events are pushed by the
-// test.
+// test. An apply payload the main process's own schema refuses fails as the
+// command table fails it, before any answer is consulted.
+import { singBoxApplyPayloadSchema } from '../../main/ipc-schemas';
 import type { ZorvaneApi } from '../../main/preload-api';
 import type {
   AppUpdateState,
@@ -285,6 +287,10 @@ export class FakeBridge {
 
   #call(name: string, payload: unknown): Promise<unknown> {
     this.log.push({ name, payload });
+    if (name === 'applySingBox') {
+      const checked = singBoxApplyPayloadSchema.safeParse(payload);
+      if (!checked.success) return Promise.reject(bridgeError('VALIDATION_ERROR', checked.error.issues[0]?.message ?? 'Invalid IPC payload'));
+    }
     const once = this.#once.get(name);
     const handler = once?.shift() ?? this.#handlers.get(name) ?? ((value: unknown) => this.#default(name, value));
     let answer: Promise<unknown>;
