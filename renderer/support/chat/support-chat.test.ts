@@ -303,6 +303,49 @@ describe('a contact the service no longer knows', () => {
     await flush();
     expect(bridge.callsTo('createContact')).toHaveLength(1);
   });
+
+  it.each([
+    [
+      'its conversation list answers 404 at once',
+      () => undefined,
+      (fake: FakeSupportBridge) => fake.support.listConversations.mockRejectedValueOnce(unknown()),
+    ],
+    [
+      'the socket refuses its pubsub token',
+      (harness: Harness) => {
+        const socket = openSocket(harness);
+        const [frame] = socket.sentFrames() as { identifier: string }[];
+        socket.receive({ identifier: frame!.identifier, type: 'reject_subscription' });
+      },
+      () => undefined,
+    ],
+  ])('made in this run is replaced by another new one when %s', async (_label, refuse, prepare) => {
+    const harness = await startChat({ prepare });
+    refuse(harness);
+    await flush();
+    const { bridge, unit } = harness;
+    expect(bridge.callsTo('createContact')).toHaveLength(2);
+    expect(unit.getSnapshot().status).toBe('ready');
+    expect(bridge.callsTo('listConversations').at(-1)).toEqual({ sourceId: 'source-2' });
+    expect(loadSupportContact('lin@zorvane.test')).toMatchObject({ sourceId: 'source-2', pubsubToken: 'token-2' });
+    await unit.send('hello', []);
+    expect(bridge.callsTo('createConversation')).toEqual([{ sourceId: 'source-2' }]);
+  });
+
+  it('made in this run is replaced only once per signed-in session', async () => {
+    const harness = await startChat();
+    const refuse = () => {
+      const socket = openSocket(harness);
+      const [frame] = socket.sentFrames() as { identifier: string }[];
+      socket.receive({ identifier: frame!.identifier, type: 'reject_subscription' });
+    };
+    refuse();
+    await flush();
+    refuse();
+    await flush();
+    expect(harness.bridge.callsTo('createContact')).toHaveLength(2);
+    expect(harness.unit.getSnapshot().status).toBe('ready');
+  });
 });
 
 describe('unread replies and notices', () => {
