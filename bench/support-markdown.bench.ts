@@ -1,11 +1,12 @@
 // A support message in Chromium: the page's cost of showing the worst one an
 // agent can send (150,000 characters of unmatched emphasis, the service's
 // longest message), and of the costliest kinds of text that still keep their
-// markdown, each filled up to the bounds. The page side is built by Vite from
-// the real message bubble into a throw-away folder and served on loopback;
-// each figure is the script time of one synchronous React render and commit,
-// read with performance.now in the page, and beside it the same with the layout
-// that follows.
+// markdown, each filled up to the bounds; some end their lines with carriage
+// returns, which the parser reads as line breaks too. The page side is built
+// by Vite from the real message bubble into a throw-away folder and served on
+// loopback; each figure is the script time of one synchronous React render and
+// commit, read with performance.now in the page, and beside it the same with
+// the layout that follows.
 import path from 'node:path';
 import { median } from './median';
 import { rendererDir as renderer, withBenchPage } from './page-bench';
@@ -29,7 +30,7 @@ import { createRoot } from 'react-dom/client';
 import { I18nProvider } from ${JSON.stringify(path.join(renderer, 'i18n'))};
 import { SupportMediaProvider } from ${JSON.stringify(path.join(renderer, 'support', 'views', 'support-media'))};
 import { SupportMessageBubble } from ${JSON.stringify(path.join(renderer, 'support', 'views', 'SupportMessageBubble'))};
-import { fitsMarkdown, MARKDOWN_MAX_LENGTH, MARKDOWN_MAX_MARKS, MARKDOWN_MAX_LINE_NESTING } from ${JSON.stringify(path.join(renderer, 'support', 'views', 'MessageMarkdown'))};
+import { fitsMarkdown, MARKDOWN_MAX_LENGTH, MARKDOWN_MAX_MARKS, MARKDOWN_MAX_LINE_NESTING, MARKDOWN_MAX_TABLE_CELLS } from ${JSON.stringify(path.join(renderer, 'support', 'views', 'MessageMarkdown'))};
 import ${JSON.stringify(path.join(renderer, 'styles', 'theme.css'))};
 import ${JSON.stringify(path.join(renderer, 'styles', 'base.css'))};
 
@@ -38,6 +39,10 @@ const WORDS = 'please restart the client and try again ';
 // Mark-free words up to the longest text that keeps its markdown.
 const fill = (head) => (head + WORDS.repeat(Math.ceil(MARKDOWN_MAX_LENGTH / WORDS.length))).slice(0, MARKDOWN_MAX_LENGTH);
 const nestedLine = '1. '.repeat(MARKDOWN_MAX_LINE_NESTING) + 'a\\n';
+// A table of the most cells, its lines ended by carriage returns: every body row
+// is drawn as wide as the header however little it holds.
+const crTable = (columns, row = 'a') =>
+  ['a|'.repeat(columns - 1) + 'a', '-|'.repeat(columns - 1) + '-', ...Array(Math.floor(MARKDOWN_MAX_TABLE_CELLS / columns)).fill(row)].join('\\r') + '\\r\\r';
 const within = {
   'unmatched emphasis': fill('*a'.repeat(M)),
   'unmatched strikethrough': fill('~a'.repeat(M)),
@@ -47,6 +52,12 @@ const within = {
   'headings': fill('# a\\n'.repeat(M)),
   'short paragraphs': fill('a\\n\\n'.repeat(M / 2)),
   'table rows': fill('|a|b|\\n|-|-|\\n' + '|a|b|\\n'.repeat((M - 12) / 4)),
+  'carriage-return table, 100 columns': fill(crTable(100)),
+  'carriage-return table, 20 columns': fill(crTable(20)),
+  'carriage-return table, 5 columns': fill(crTable(5)),
+  'carriage-return table, 10 columns of words': fill(crTable(10, WORDS)),
+  'numbered lazy lines': fill('1. a\\rb\\r'.repeat(M / 3)),
+  'setext headings': fill('a\\r=\\r'.repeat(M / 2)),
   'bare addresses': fill('www.a.io '.repeat(M)),
   'mere words': fill(''),
 };
@@ -98,11 +109,20 @@ await withBenchPage(chromiumPath, { name: 'markdown', body: '<div id="root" styl
   console.log(`${line('support message: 150,000 characters of unmatched emphasis, shown as written', worst)} (aim: under ${AIM_MS} ms)`);
 
   const cases = await page.evaluate(() => (window as unknown as { cases: string[] }).cases);
-  let costliest = { name: '', figure: { script: 0, withLayout: 0 } };
+  const none = { name: '', figure: { script: 0, withLayout: 0 } };
+  let costliestScript = none;
+  let costliestLayout = none;
   for (const name of cases) {
     const figure = await measure(name);
     console.log(line(`  markdown at the bounds, ${name}`, figure));
-    if (figure.withLayout > costliest.figure.withLayout) costliest = { name, figure };
+    if (figure.script > costliestScript.figure.script) costliestScript = { name, figure };
+    if (figure.withLayout > costliestLayout.figure.withLayout) costliestLayout = { name, figure };
   }
-  console.log(`${line(`support message: costliest markdown within the bounds (${costliest.name})`, costliest.figure)} (aim: under ${AIM_MS} ms)`);
+  const verdict = (ms: number) => `(aim: under ${AIM_MS} ms${ms < AIM_MS ? '' : ', MISSED'})`;
+  console.log(
+    `support message: costliest markdown within the bounds, script alone: ${costliestScript.name}, median ${costliestScript.figure.script.toFixed(2)} ms ${verdict(costliestScript.figure.script)}`,
+  );
+  console.log(
+    `support message: costliest markdown within the bounds, with layout: ${costliestLayout.name}, median ${costliestLayout.figure.withLayout.toFixed(2)} ms ${verdict(costliestLayout.figure.withLayout)}`,
+  );
 });

@@ -111,6 +111,19 @@ describe('refresh', () => {
     expect(state()).toMatchObject({ catalogue: NEWER, checkBusy: false, notice: { key: 'plans.refreshed' }, actionError: null });
   });
 
+  it.each([
+    ['loads the plans but fails the account check', () => CATALOGUE, bridgeError('SERVER_ERROR'), { catalogue: CATALOGUE, loadError: null, actionError: { key: 'plans.err.server' } }],
+    ['fails the plans again', () => Promise.reject(bridgeError('MISSING_TOKEN')), null, { catalogue: null, loadError: { key: 'plans.err.auth' }, actionError: { key: 'plans.err.auth' } }],
+  ])('after a failed first load, a refresh that %s reports its own failure', async (_name, plans, accountFailure, expected) => {
+    const { orders, bridge, refreshAccount, state } = setup({ fetchPlans: vi.fn(async () => Promise.reject(bridgeError('NETWORK_TIMEOUT'))) });
+    orders.start();
+    await vi.waitFor(() => expect(state()).toMatchObject({ loadError: { key: 'plans.err.network' }, checkBusy: false }));
+    bridge.fetchPlans.mockImplementationOnce(async () => plans());
+    if (accountFailure) refreshAccount.mockRejectedValueOnce(accountFailure);
+    await orders.refresh();
+    expect(state()).toMatchObject({ ...expected, notice: null, checkBusy: false });
+  });
+
   it('a failure keeps the catalogue shown and explains itself', async () => {
     const { orders, bridge, state } = await loaded();
     bridge.fetchPlans.mockRejectedValueOnce(bridgeError('NETWORK_TIMEOUT'));
@@ -182,6 +195,16 @@ describe('the order check', () => {
     bridge.fetchOrderStatus.mockResolvedValueOnce(orderState('ZV1', 'paid'));
     await orders.confirmPayment();
     expect(state()).toMatchObject({ actionError: null, notice: { key: 'plans.activated' }, pendingTradeNo: null });
+  });
+
+  it('a check whose catalogue loads clears a failed first load', async () => {
+    const { orders, bridge, state } = setup({ fetchPlans: vi.fn(async () => Promise.reject(bridgeError('NETWORK_TIMEOUT'))) });
+    orders.start();
+    await vi.waitFor(() => expect(state()).toMatchObject({ loadError: { key: 'plans.err.network' }, checkBusy: false }));
+    await orders.order(11, 'alipay');
+    bridge.fetchPlans.mockResolvedValueOnce(CATALOGUE);
+    await orders.confirmPayment();
+    expect(state()).toMatchObject({ catalogue: CATALOGUE, loadError: null, actionError: null, notice: { key: 'plans.waitTimeout' } });
   });
 
   it('the catalogue and account failures after a check are ignored', async () => {

@@ -135,10 +135,13 @@ export class StoreOrders {
     try {
       const [plans, account] = await Promise.allSettled([this.#bridge.fetchPlans(), this.#refreshAccount()]);
       this.#whileLive(generation, () => {
-        if (plans.status === 'fulfilled') this.#store.update({ catalogue: plans.value });
+        // A load that succeeds clears the failure of the first; one that fails
+        // again takes its place, as the error line shows a load failure first.
+        if (plans.status === 'fulfilled') this.#store.update({ catalogue: plans.value, loadError: null });
+        else if (this.getSnapshot().loadError !== null) this.#store.update({ loadError: paymentErrorText(plans.reason, 'plans.loadFailed') });
         const failed = [plans, account].find((result) => result.status === 'rejected');
         if (failed) this.#store.update({ actionError: paymentErrorText(failed.reason, 'plans.loadFailed') });
-        else this.#store.update({ loadError: null, notice: { key: 'plans.refreshed' } });
+        else this.#store.update({ notice: { key: 'plans.refreshed' } });
       });
     } finally {
       this.#checking = false;
@@ -181,7 +184,7 @@ export class StoreOrders {
       }
       const [plans] = await Promise.allSettled([this.#bridge.fetchPlans(), this.#refreshAccount()]);
       this.#whileLive(generation, () => {
-        if (plans.status === 'fulfilled') this.#store.update({ catalogue: plans.value });
+        if (plans.status === 'fulfilled') this.#store.update({ catalogue: plans.value, loadError: null });
         if (tradeno === null) this.#store.update({ notice: { key: 'plans.refreshed' } });
         else if (paid) this.#store.update({ notice: { key: 'plans.activated' }, pendingTradeNo: this.#clearedIf(tradeno) });
         else this.#store.update({ notice: { key: 'plans.waitTimeout' } });

@@ -152,6 +152,20 @@ describe('StorePanel', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it.each([
+    ['loads the plans but fails the account check', async () => CATALOGUE, new Error('[SERVER_ERROR] down'), 'The payment service is having trouble.'],
+    ['fails the plans for another reason', async () => Promise.reject(new Error('[MISSING_TOKEN] Missing token')), null, 'Your session has expired.'],
+  ])('after a failed first load, a refresh that %s shows its own failure', async (_name, plans, accountFailure, shown) => {
+    const { requests, onRefreshAccount } = setup({ fetchPlans: async () => Promise.reject(new Error('[NETWORK_TIMEOUT] timed out')) });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Could not reach the payment service.');
+    requests.fetchPlans.mockImplementationOnce(plans);
+    if (accountFailure) onRefreshAccount.mockRejectedValueOnce(accountFailure);
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh account' }));
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(shown));
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    expect(screen.queryByText('Loading packages...')).toBeNull();
+  });
+
   it('reads in Chinese with the fixed currency sign', async () => {
     renderWithProviders(
       <StorePanel summary={null} onRefreshAccount={async () => {}} requests={{ fetchPlans: async () => CATALOGUE, openPayment: vi.fn(), fetchOrderStatus: vi.fn() }} />,

@@ -65,6 +65,8 @@ export function connectSupportRealtime(options: RealtimeOptions): RealtimeSessio
   let stopped = false;
   let socket: RealtimeSocket | null = null;
   let attempts = 0;
+  // The socket whose subscription the service confirmed.
+  let confirmed: RealtimeSocket | null = null;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let staleTimer: ReturnType<typeof setTimeout> | null = null;
   // The service keys subscriptions by this exact text.
@@ -117,7 +119,15 @@ export function connectSupportRealtime(options: RealtimeOptions): RealtimeSessio
     if (!frame) return;
     armStale(current);
     const { type } = frame;
-    if (type === 'ping' || type === 'confirm_subscription') return;
+    // Only a subscription that was confirmed and then still carried a frame
+    // starts the back-off over: a service or a middlebox that accepts the
+    // socket and drops it at once must not be asked again every second.
+    if (confirmed === current) attempts = 0;
+    if (type === 'confirm_subscription') {
+      if (frame.identifier === identifier) confirmed = current;
+      return;
+    }
+    if (type === 'ping') return;
     if (type === 'reject_subscription') {
       if (frame.identifier === identifier) options.onSubscriptionRejected?.();
       return;
@@ -161,10 +171,7 @@ export function connectSupportRealtime(options: RealtimeOptions): RealtimeSessio
       return;
     }
     socket = current;
-    current.onopen = () => {
-      attempts = 0;
-      armStale(current);
-    };
+    current.onopen = () => armStale(current);
     current.onmessage = (event) => handleFrame(current, event.data);
     current.onclose = () => drop(current);
     current.onerror = () => drop(current);

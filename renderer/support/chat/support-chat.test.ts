@@ -303,6 +303,49 @@ describe('a contact the service no longer knows', () => {
     await flush();
     expect(bridge.callsTo('createContact')).toHaveLength(1);
   });
+
+  it.each([
+    [
+      'its conversation list answers 404 at once',
+      () => undefined,
+      (fake: FakeSupportBridge) => fake.support.listConversations.mockRejectedValueOnce(unknown()),
+    ],
+    [
+      'the socket refuses its pubsub token',
+      (harness: Harness) => {
+        const socket = openSocket(harness);
+        const [frame] = socket.sentFrames() as { identifier: string }[];
+        socket.receive({ identifier: frame!.identifier, type: 'reject_subscription' });
+      },
+      () => undefined,
+    ],
+  ])('made in this run is replaced by another new one when %s', async (_label, refuse, prepare) => {
+    const harness = await startChat({ prepare });
+    refuse(harness);
+    await flush();
+    const { bridge, unit } = harness;
+    expect(bridge.callsTo('createContact')).toHaveLength(2);
+    expect(unit.getSnapshot().status).toBe('ready');
+    expect(bridge.callsTo('listConversations').at(-1)).toEqual({ sourceId: 'source-2' });
+    expect(loadSupportContact('lin@zorvane.test')).toMatchObject({ sourceId: 'source-2', pubsubToken: 'token-2' });
+    await unit.send('hello', []);
+    expect(bridge.callsTo('createConversation')).toEqual([{ sourceId: 'source-2' }]);
+  });
+
+  it('made in this run is replaced only once per signed-in session', async () => {
+    const harness = await startChat();
+    const refuse = () => {
+      const socket = openSocket(harness);
+      const [frame] = socket.sentFrames() as { identifier: string }[];
+      socket.receive({ identifier: frame!.identifier, type: 'reject_subscription' });
+    };
+    refuse();
+    await flush();
+    refuse();
+    await flush();
+    expect(harness.bridge.callsTo('createContact')).toHaveLength(2);
+    expect(harness.unit.getSnapshot().status).toBe('ready');
+  });
 });
 
 describe('unread replies and notices', () => {
@@ -761,11 +804,53 @@ describe('the realtime socket', () => {
       waits.push(waited);
     }
     expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000]);
-    openSocket(harness);
+    const socket = openSocket(harness);
+    const [frame] = socket.sentFrames() as { identifier: string }[];
+    socket.receive({ identifier: frame!.identifier, type: 'confirm_subscription' });
+    socket.receive({ type: 'ping', message: 1 });
     const count = sockets.opened.length;
     sockets.latest().fail();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(sockets.opened).toHaveLength(count + 1);
+  });
+
+  it('keeps growing its pauses for a socket that opens and drops at once, and starts over only after a subscription that holds', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat();
+    const { bridge, sockets } = harness;
+    /** Lets the latest socket get as far as `steps` say, drops it, and gives the wait until the next one. */
+    const round = async (steps: ('open' | 'welcome' | 'confirm' | 'foreign confirm' | 'ping')[]) => {
+      const socket = sockets.latest();
+      for (const step of steps) {
+        if (step === 'open') socket.open();
+        if (step === 'welcome') socket.receive({ type: 'welcome' });
+        const identifier = (socket.sentFrames()[0] as { identifier?: string } | undefined)?.identifier;
+        if (step === 'confirm') socket.receive({ identifier, type: 'confirm_subscription' });
+        if (step === 'foreign confirm') socket.receive({ identifier: '{"channel":"RoomChannel","pubsub_token":"other"}', type: 'confirm_subscription' });
+        if (step === 'ping') socket.receive({ type: 'ping', message: 1 });
+      }
+      const count = sockets.opened.length;
+      socket.drop();
+      let waited = 0;
+      while (sockets.opened.length === count) {
+        await vi.advanceTimersByTimeAsync(500);
+        waited += 500;
+      }
+      return waited;
+    };
+    const waits = [
+      await round(['open']),
+      await round(['open', 'welcome']),
+      await round(['open', 'welcome', 'ping']),
+      await round(['open', 'welcome', 'foreign confirm', 'ping']),
+      await round(['open', 'welcome', 'confirm']),
+      await round(['open', 'welcome', 'ping']),
+      await round(['open', 'welcome', 'confirm', 'ping']),
+      await round(['open']),
+    ];
+    expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 1_000, 2_000]);
+    // One address request per attempt, not one a second.
+    expect(bridge.callsTo('realtimeUrl')).toHaveLength(9);
   });
 
   it('reopens a socket that has gone silent for three pings', async () => {

@@ -132,7 +132,7 @@ export class SupportChatUnit {
   #watermark = 0;
   #unreadNoticeShown = false;
   #generation = 0;
-  #pendingContact: { email: string; promise: Promise<SupportContact> } | null = null;
+  #pendingContact: { email: string; promise: Promise<SupportContact>; answered: boolean } | null = null;
   // E-mails whose contact this run has made afresh: a service that keeps
   // refusing the new one too must not get a contact on every retry.
   #replacedContacts = new Set<string>();
@@ -312,8 +312,10 @@ export class SupportChatUnit {
       this.#pendingContact = null;
       return Promise.resolve(stored);
     }
+    // A fresh request joins a creation still under way, never one that has
+    // answered: that answer may be the very contact the service has forgotten.
     const pending = this.#pendingContact;
-    if (pending && sameEmail(pending.email, email)) return pending.promise;
+    if (pending && sameEmail(pending.email, email) && !(fresh && pending.answered)) return pending.promise;
     const promise = this.#bridge()
       .createContact(this.#profile())
       .then((handle) => {
@@ -323,11 +325,13 @@ export class SupportChatUnit {
         if (this.#active && sameEmail(this.#email(), email)) saveSupportContact(contact);
         return contact;
       });
-    const entry = { email, promise };
+    const entry = { email, promise, answered: false };
     this.#pendingContact = entry;
     // A failed creation is forgotten, so the next start asks again.
     promise.then(
-      () => undefined,
+      () => {
+        entry.answered = true;
+      },
       () => {
         if (this.#pendingContact === entry) this.#pendingContact = null;
       },
