@@ -5,6 +5,7 @@ import type { LinuxEnvState, LinuxGSettingsState } from './system-proxy-state';
 import { isGnomeSessionAvailable, readGnomeProxy, setGnomeProxy, startGnomeSession, type GnomeSession } from '../test/support/gnome-session';
 import { useProxyStateDir } from '../test/support/proxy-tool-samples';
 import type { CommandRunner } from './run';
+import { makeGSettingsStandIn, STAND_IN_REFUSAL, type GSettingsFault, type GSettingsStandIn } from '../test/support/gsettings-stand-in';
 import {
   clearSystemProxy,
   readStateFile,
@@ -218,7 +219,7 @@ describe.skipIf(!isGnomeSessionAvailable())('GNOME settings through real gsettin
     await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 
-  it('keeps the snapshot when a write fails part-way, and deletes it when the restore fails', async () => {
+  it('keeps the snapshot when a write fails part-way, and keeps it too when the restore fails', async () => {
     let failWrites = true;
     const failingWrite: CommandRunner = (file, args, options) =>
       failWrites && args[0] === 'set' && args[1] === `${SCHEMA}.https`
@@ -232,9 +233,77 @@ describe.skipIf(!isGnomeSessionAvailable())('GNOME settings through real gsettin
     expect((await readStateFile())?.linux?.gsettings?.mode).toBe('auto');
 
     await expect(clearSystemProxy()).rejects.toThrow('The key is not writable');
-    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
+    expect((await readStateFile())?.linux?.gsettings?.mode).toBe('auto');
     failWrites = false;
     await expect(clearSystemProxy()).resolves.toBeUndefined();
+    expect(await session.get(SCHEMA, 'mode')).toBe("'auto'");
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
+  });
+
+  describe('with a gsettings that fails or hangs on demand', () => {
+    let standIn: GSettingsStandIn;
+    const userProxy = {
+      mode: 'manual',
+      http: { host: 'proxy.corp.example', port: 3128 },
+      https: { host: 'secure.corp.example', port: 3129 },
+      socks: { host: 'socks.corp.example', port: 1080 },
+    };
+
+    beforeAll(() => {
+      standIn = makeGSettingsStandIn();
+    });
+    afterAll(() => standIn.remove());
+    beforeEach(async () => {
+      standIn.heal();
+      const runner: CommandRunner = (file, args, options = {}) => session.runner(file, args, { ...options, env: standIn.env(session.env) });
+      setSystemProxyTestOverrides({ runner, toolTimeoutMs: 1_000 });
+      await setGnomeProxy(session, userProxy);
+      await session.set(SCHEMA, 'ignore-hosts', "['localhost', '10.0.0.0/8', '*.corp.example']");
+      await session.set(SCHEMA, 'autoconfig-url', 'http://wpad.corp.example/proxy.pac');
+    });
+
+    const userSettings = async () => ({
+      ...(await readGnomeProxy(session)),
+      'ignore-hosts': await session.get(SCHEMA, 'ignore-hosts'),
+      'autoconfig-url': await session.get(SCHEMA, 'autoconfig-url'),
+    });
+
+    it.each<[string, GSettingsFault]>([
+      ['fails at its first write', { kind: 'fail', verb: 'set' }],
+      ['fails part-way, after the http kind is back', { kind: 'fail', verb: 'set', schema: `${SCHEMA}.https` }],
+      ['hangs part-way', { kind: 'hang', verb: 'set', schema: `${SCHEMA}.socks` }],
+    ])("a restore that %s keeps the snapshot and says why; the next clear puts the user's proxy back exactly", async (_, fault) => {
+      const before = await userSettings();
+      await setSystemProxy({ host: '127.0.0.1', port: 10801 });
+      const snapshot = await fs.readFile(state.stateFile, 'utf8');
+
+      standIn.inject(fault);
+      const failure = fault.kind === 'fail' ? STAND_IN_REFUSAL : 'gsettings did not answer within 1 s';
+      await expect(clearSystemProxy()).rejects.toThrow(failure);
+      expect(await fs.readFile(state.stateFile, 'utf8')).toBe(snapshot);
+      // A connect meanwhile re-points the desktop and keeps the user's reading.
+      standIn.heal();
+      await setSystemProxy({ host: '127.0.0.1', port: 10802 });
+      expect(await readGnomeProxy(session)).toEqual(kernelAt(10802));
+      expect((await readStateFile())?.linux?.gsettings).toEqual(JSON.parse(snapshot).linux.gsettings);
+
+      await expect(clearSystemProxy()).resolves.toBeUndefined();
+      expect(await userSettings()).toEqual(before);
+      await expect(fs.readdir(state.dir)).resolves.toEqual([]);
+    });
+
+    it('a hung gsettings fails its call after the time-out and holds up no later call', async () => {
+      standIn.inject({ kind: 'hang', verb: 'get' });
+      const started = Date.now();
+      await expect(setSystemProxy()).rejects.toThrow('gsettings did not answer within 1 s');
+      const refresh = refreshSystemProxy();
+      standIn.heal();
+      await expect(refresh).resolves.toEqual([]);
+      expect(Date.now() - started).toBeLessThan(5_000);
+      await expect(fs.readdir(state.dir)).resolves.toEqual([]);
+      await expect(setSystemProxy()).resolves.toEqual([]);
+      expect(await readGnomeProxy(session)).toEqual(kernelAt(10801));
+    });
   });
 
   it('refreshes through the environment when gsettings has gone from the PATH', async () => {

@@ -261,7 +261,7 @@ describe('macOS system proxy', () => {
     expect(writes()).toContainEqual(['-setwebproxy', 'iPhone USB', 'proxy.corp.example', '8080']);
   });
 
-  it('restores every other setting when some runs fail, lists each failure and deletes the snapshot', async () => {
+  it('restores every other setting when some runs fail, lists each failure and keeps the snapshot for the next clear', async () => {
     services.set('Wi-Fi', macKinds({ web: USER_WEB }));
     services.set('Ethernet', macKinds({ secureWeb: USER_WEB }));
     await setSystemProxy();
@@ -280,6 +280,10 @@ describe('macOS system proxy', () => {
       ['-setwebproxystate', 'Wi-Fi', 'off'],
     ]);
     expect(services.get('Ethernet')).toMatchObject({ web: { enabled: false }, secureWeb: USER_WEB, socks: { enabled: false } });
+    expect((await readStateFile())?.mac?.services.map((stored) => stored.service)).toEqual(['Wi-Fi', 'Ethernet']);
+    services.get('Wi-Fi')!.failWrites = false;
+    await expect(clearSystemProxy()).resolves.toBeUndefined();
+    expect(services.get('Wi-Fi')).toMatchObject({ web: USER_WEB, secureWeb: { enabled: false }, socks: { enabled: false } });
     await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 

@@ -218,14 +218,22 @@ describe('system-proxy frame', () => {
     await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 
-  it('deletes the snapshot and its .tmp companion when the restore fails, and reports the failure', async () => {
+  it('keeps the snapshot when the restore fails and reports it; the next clear restores and deletes it with its .tmp companion', async () => {
     const registry: FakeRegistry = { proxyEnable: 0 };
-    useWindows(registry, { before: (args) => (args[0] === 'add' && args[5] === 'REG_DWORD' && args[7] === '0' ? { code: 1, stderr: 'ERROR: Access is denied.\r\n' } : undefined) });
+    let refuse = true;
+    useWindows(registry, {
+      before: (args) => (refuse && args[0] === 'add' && args[5] === 'REG_DWORD' && args[7] === '0' ? { code: 1, stderr: 'ERROR: Access is denied.\r\n' } : undefined),
+    });
     await setSystemProxy();
+    const snapshot = await fs.readFile(state.stateFile, 'utf8');
     await fs.writeFile(`${state.stateFile}.tmp`, '{"active":tr');
     await expect(clearSystemProxy()).rejects.toThrow('ERROR: Access is denied.');
-    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
+    expect(await fs.readFile(state.stateFile, 'utf8')).toBe(snapshot);
+    expect(registry.proxyEnable).toBe(1);
+    refuse = false;
     await expect(clearSystemProxy()).resolves.toBeUndefined();
+    expect(registry).toEqual({ proxyEnable: 0 });
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 
   it('writes nothing on a refresh that changes nothing, and rewrites only the target when it does', async () => {

@@ -1,7 +1,6 @@
 // Points the operating system's proxy at the kernel and puts the user's own
 // settings back afterwards. Everything known between calls lives in one snapshot
 // file, so a crash never loses the user's settings: the next start restores them.
-import { errorMessage } from './errors';
 import { createSerialQueue } from './serial-queue';
 import {
   assertKernelProxyTarget,
@@ -152,17 +151,14 @@ async function restoreFrom(state: ProxyRestoreState, target: ProxyTarget): Promi
   }
 }
 
+// A restore that fails, also part-way, keeps the snapshot: the user's own
+// settings are then still on disk for the next clear, the quit or the next
+// start, and a set meanwhile only re-points the target.
 async function clearUnlocked(): Promise<void> {
   const current = await readStateFile();
   if (!isStateInForce(current)) return;
-  let failure: unknown = null;
-  try {
-    await restoreFrom(current, resolveTarget(undefined, current.target));
-  } catch (error) {
-    failure = error;
-  }
+  await restoreFrom(current, resolveTarget(undefined, current.target));
   await clearStateFile();
-  if (failure !== null) throw failure instanceof Error ? failure : new Error(errorMessage(failure));
 }
 
 /** Points the system at `target`; answers the network services that could not be read or set (macOS only). */
@@ -188,7 +184,7 @@ export function refreshSystemProxy(target?: Partial<ProxyTarget>): Promise<strin
   return serialized(() => refreshUnlocked(target));
 }
 
-/** Restores the user's settings from the snapshot and deletes it, also when the restore fails. */
+/** Restores the user's settings from the snapshot and deletes it; a restore that fails keeps it. */
 export function clearSystemProxy(): Promise<void> {
   return serialized(clearUnlocked);
 }
