@@ -19,6 +19,7 @@ const fake = vi.hoisted(() => {
     trayOptions: null as TrayOptions | null,
     kernelListener: null as ((event: { type: string; expected?: boolean }) => void) | null,
     binaryMissing: false,
+    clearHangs: false,
     ready: Promise.resolve(),
     finishReady: () => undefined as void,
     record: (name: string) => () => {
@@ -68,7 +69,10 @@ vi.mock('./device-info', () => ({ initializeDeviceInfo: fake.record('initializeD
 vi.mock('./auto-launch', () => ({ HIDDEN_SWITCH: '--hidden', ensureAutoLaunchConfigured: async () => fake.calls.push('ensureAutoLaunchConfigured') }));
 vi.mock('./system-proxy', () => ({
   cleanupResidualSystemProxy: async () => fake.calls.push('cleanupResidualSystemProxy'),
-  clearSystemProxy: async () => fake.calls.push('clearSystemProxy'),
+  clearSystemProxy: () => {
+    fake.calls.push('clearSystemProxy');
+    return fake.clearHangs ? new Promise(() => undefined) : Promise.resolve();
+  },
 }));
 vi.mock('./paths', () => ({ isPackagedBuild: () => true }));
 vi.mock('./connection-reconciler', () => ({
@@ -140,6 +144,7 @@ beforeEach(() => {
   fake.trayOptions = null;
   fake.kernelListener = null;
   fake.binaryMissing = false;
+  fake.clearHangs = false;
   fake.ready = new Promise<void>((resolve) => (fake.finishReady = resolve));
 });
 
@@ -225,5 +230,35 @@ describe('the tray and the kernel events', () => {
     fake.kernelListener?.({ type: 'error' });
     fake.kernelListener?.({ type: 'stopped', expected: false });
     expect(fake.calls).toEqual(['tray connected false']);
+  });
+});
+
+describe('quitting', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('stops the kernel, clears the proxy and exits', async () => {
+    const app = await start();
+    fake.finishReady();
+    await settle();
+    fake.calls.length = 0;
+    app.emit('before-quit', { preventDefault: () => undefined });
+    await settle();
+    expect(fake.calls).toEqual(['shutdownSingBox', 'clearSystemProxy', 'disposeAppUpdater', 'exit 0']);
+  });
+
+  it('waits for a proxy clear that never ends only a bounded time, then ends the kernel and exits', async () => {
+    const app = await start();
+    fake.finishReady();
+    await settle();
+    vi.useFakeTimers();
+    fake.clearHangs = true;
+    fake.calls.length = 0;
+    app.emit('before-quit', { preventDefault: () => undefined });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.calls).toEqual(['shutdownSingBox', 'clearSystemProxy']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.calls).toEqual(['shutdownSingBox', 'clearSystemProxy', 'terminateSingBoxForExit', 'disposeAppUpdater', 'exit 0']);
   });
 });
