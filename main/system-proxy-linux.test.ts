@@ -1,12 +1,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinuxEnvState, LinuxGSettingsState } from './system-proxy-state';
 import { isGnomeSessionAvailable, readGnomeProxy, setGnomeProxy, startGnomeSession, type GnomeSession } from '../test/support/gnome-session';
 import { useProxyStateDir } from '../test/support/proxy-tool-samples';
 import type { CommandRunner } from './run';
 import { makeGSettingsStandIn, STAND_IN_REFUSAL, type GSettingsFault, type GSettingsStandIn } from '../test/support/gsettings-stand-in';
 import {
+  cleanupResidualSystemProxy,
   clearSystemProxy,
   readStateFile,
   refreshSystemProxy,
@@ -303,6 +304,84 @@ describe.skipIf(!isGnomeSessionAvailable())('GNOME settings through real gsettin
       await expect(fs.readdir(state.dir)).resolves.toEqual([]);
       await expect(setSystemProxy()).resolves.toEqual([]);
       expect(await readGnomeProxy(session)).toEqual(kernelAt(10801));
+    });
+  });
+
+  describe("the client's own endpoint is never taken for the user's setting", () => {
+    const userProxy = { mode: 'manual', http: { host: 'proxy.corp.example', port: 3128 } };
+    const noProxy = { mode: "'none'", 'http.host': "''", 'http.port': '0', 'https.host': "''", 'https.port': '0', 'socks.host': "''", 'socks.port': '0' };
+    const damages: [string, (file: string, written: string) => Promise<void>][] = [
+      ['truncated', (file, written) => fs.writeFile(file, written.slice(0, Math.floor(written.length / 2)))],
+      ['garbage', (file) => fs.writeFile(file, Buffer.from([0xff, 0x00, 0x7b, 0x13, 0x37]))],
+      ['not a file', async (file) => {
+        await fs.rm(file);
+        await fs.mkdir(file);
+      }],
+      ['in force without its reading', (file, written) => {
+        const parsed = JSON.parse(written) as { linux: Record<string, unknown> };
+        delete parsed.linux.gsettings;
+        return fs.writeFile(file, JSON.stringify(parsed));
+      }],
+    ];
+
+    it.each(damages)('a snapshot that is %s: the start-up clean-up sets no proxy and says the user setting is lost', async (_, damage) => {
+      await setGnomeProxy(session, userProxy);
+      await setSystemProxy({ host: '127.0.0.1', port: 10801 });
+      await damage(state.stateFile, await fs.readFile(state.stateFile, 'utf8').catch(() => ''));
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        await cleanupResidualSystemProxy();
+        expect(await readGnomeProxy(session)).toEqual(noProxy);
+        const lines = warn.mock.calls.map((call) => call.join(' '));
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(/^\[system-proxy\] .*127\.0\.0\.1:10801.*could not be recovered/);
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
+    it('a damaged snapshot on the port it names, and the proxy of someone else left alone', async () => {
+      await setSystemProxy({ host: '127.0.0.1', port: 10805 });
+      const written = await fs.readFile(state.stateFile, 'utf8');
+      await fs.writeFile(state.stateFile, written.replace('"active":true', '"active":"yes"'));
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await cleanupResidualSystemProxy();
+      expect(await readGnomeProxy(session)).toEqual(noProxy);
+
+      // Another loopback port, or no damaged snapshot at all: not the client's doing.
+      await setGnomeProxy(session, { mode: 'manual', http: { host: '127.0.0.1', port: 8888 } });
+      const other = await readGnomeProxy(session);
+      await fs.writeFile(state.stateFile, '{"active":tr');
+      await cleanupResidualSystemProxy();
+      expect(await readGnomeProxy(session)).toEqual(other);
+      await expect(fs.readdir(state.dir)).resolves.toEqual([]);
+      await setGnomeProxy(session, { mode: 'manual', http: { host: '127.0.0.1', port: 10801 } });
+      const deliberate = await readGnomeProxy(session);
+      await cleanupResidualSystemProxy();
+      expect(await readGnomeProxy(session)).toEqual(deliberate);
+      vi.restoreAllMocks();
+    });
+
+    it("a fresh snapshot taken while the desktop points at the kernel records no proxy, not the client's endpoint", async () => {
+      await setGnomeProxy(session, { mode: 'manual', http: { host: '127.0.0.1', port: 10801 }, https: { host: 'localhost', port: 10801 }, socks: { host: 'socks.corp.example', port: 1080 } });
+      await setSystemProxy({ host: '127.0.0.1', port: 10801 });
+      expect((await readStateFile())?.linux?.gsettings).toEqual({
+        mode: 'manual',
+        httpHost: '',
+        httpPort: 0,
+        httpsHost: '',
+        httpsPort: 0,
+        socksHost: 'socks.corp.example',
+        socksPort: 1080,
+      });
+      await fs.rm(state.stateFile);
+      await setGnomeProxy(session, { mode: 'manual', socks: { host: '', port: 0 } });
+      await setSystemProxy({ host: '127.0.0.1', port: 10801 });
+      expect((await readStateFile())?.linux?.gsettings).toEqual({ mode: 'none', httpHost: '', httpPort: 0, httpsHost: '', httpsPort: 0, socksHost: '', socksPort: 0 });
+      // A later connect on another port then restores no proxy, not a dead endpoint.
+      await setSystemProxy({ host: '127.0.0.1', port: 10802 });
+      await clearSystemProxy();
+      expect(await readGnomeProxy(session)).toEqual(noProxy);
     });
   });
 

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeWindowsTools, type FakeRegistry, useProxyStateDir } from '../test/support/proxy-tool-samples';
 import {
   cleanupResidualSystemProxy,
@@ -153,17 +153,25 @@ describe('system-proxy frame', () => {
     });
   });
 
-  it('restores nothing from a damaged reading, deletes it, and takes a fresh one at the next set', async () => {
+  it("a damaged reading: the clear switches off the client's own proxy, deletes it, and the next set records no proxy, not the client's", async () => {
     await fs.writeFile(state.stateFile, JSON.stringify({ active: true, platform: 'win32', target: TARGET, windows: { proxyEnable: '1', proxyServer: 7 } }));
     const registry: FakeRegistry = { proxyEnable: 1, proxyServer: '127.0.0.1:10801' };
     const tools = useWindows(registry);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await clearSystemProxy();
-    expect(tools.runs).toEqual([]);
+    expect(registry).toEqual({ proxyEnable: 0 });
     await expect(fs.readdir(state.dir)).resolves.toEqual([]);
 
+    Object.assign(registry, { proxyEnable: 1, proxyServer: 'http=127.0.0.1:10801;https=localhost:10801' });
+    tools.runs.length = 0;
     await fs.writeFile(state.stateFile, JSON.stringify({ active: true, platform: 'win32', target: TARGET }));
+    await cleanupResidualSystemProxy();
+    expect(registry).toEqual({ proxyEnable: 0 });
+
+    Object.assign(registry, { proxyEnable: 1, proxyServer: '127.0.0.1:10801' });
     await setSystemProxy();
-    expect((await readStateFile())?.windows).toEqual({ proxyEnable: 1, proxyServer: '127.0.0.1:10801' });
+    expect((await readStateFile())?.windows).toEqual({ proxyEnable: 0, proxyServer: null });
+    vi.restoreAllMocks();
   });
 
   it('leaves a snapshot of another system alone on refresh', async () => {
