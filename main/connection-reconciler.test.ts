@@ -244,8 +244,8 @@ describe('legacy start, disconnect and shutdown', () => {
   it("a restore that fails fails the disconnect with its reason, by apply and by disconnect, and stays mounted", async () => {
     await apply({ connected: true });
     fake.behaviour.failRestore = 'The key is not writable';
-    await expect(apply({ connected: false })).rejects.toThrow('The key is not writable');
-    await expect(disconnectSingBox()).rejects.toThrow('The key is not writable');
+    await expect(apply({ connected: false })).rejects.toThrow('Failed to restore system proxy: The key is not writable');
+    await expect(disconnectSingBox()).rejects.toThrow('Failed to restore system proxy: The key is not writable');
     expect(fake.engine.getMountMode()).toBe('system');
     fake.behaviour.failRestore = null;
     expect(await disconnectSingBox()).toMatchObject({ status: { state: 'running', mountMode: 'none' } });

@@ -185,7 +185,7 @@ function reloadMount(connected: boolean, effectiveProxyMode: ProxyMode): MountMo
 /** A restore that failed is the disconnect's failure: the page stays connected and says why. */
 async function unmountOrFail(ops: KernelEngine): Promise<void> {
   const unmounted = await ops.unmountSystemProxy();
-  if (!unmounted.ok) throw new Error(unmounted.reason || PROXY_RESTORE_FAILED);
+  if (!unmounted.ok) throw new Error(unmounted.reason ? `${PROXY_RESTORE_FAILED}: ${unmounted.reason}` : PROXY_RESTORE_FAILED);
 }
 
 /** Brings the kernel to the asked connection state. Runs inside the kernel request queue. */
