@@ -81,6 +81,13 @@ describe('environment backend', () => {
     expect(env).toEqual({});
   });
 
+  it("records no variable naming the client's own endpoint in a fresh snapshot", async () => {
+    const env: NodeJS.ProcessEnv = { http_proxy: 'http://127.0.0.1:10801', ALL_PROXY: 'socks5://proxy.corp.example:1080' };
+    setSystemProxyTestOverrides({ platform: 'linux', runner: noTools, stateDir: state.dir, processEnv: env });
+    await setSystemProxy();
+    expect((await readStateFile())?.linux).toEqual({ backend: 'env', env: { ALL_PROXY: 'socks5://proxy.corp.example:1080' } });
+  });
+
   it('is chosen when gsettings is not on the PATH, and keeps it for later sets, refreshes and the clear', async () => {
     const env: NodeJS.ProcessEnv = { HTTPS_PROXY: 'http://proxy.corp.example:3128' };
     setSystemProxyTestOverrides({ platform: 'linux', runner: noTools, stateDir: state.dir, processEnv: env });
