@@ -9,8 +9,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../support/chromium';
-import { photographer, quitClient, reopenClient, trayTooltip } from '../support/client-page';
+import { kernelStarts, photographer, quitClient, reopenClient, trayTooltip } from '../support/client-page';
 import { startClientWorld, type ClientWorld } from '../support/client-world';
+import { isProcessAlive } from '../support/fake-sing-box/harness';
 import { isGnomeSessionAvailable, readGnomeProxy, type GnomeSession } from '../support/gnome-session';
 import { makeGSettingsStandIn, STAND_IN_REFUSAL, type GSettingsStandIn } from '../support/gsettings-stand-in';
 import { repoRoot } from '../support/host-process';
@@ -111,5 +112,28 @@ describe.skipIf(!available)('a restore that the settings tool refuses', () => {
     await reopenClient(page, client.pageAddress);
     await button('Connect').waitFor({ timeout: 20_000 });
     await shots.take('restarted-proxy-back');
+  }, STEP_MS);
+
+  it('a settings tool that never answers: Quit still ends the client and its kernel, and the next start puts the proxy back', async () => {
+    const before = await usersSettings();
+    await button('Connect').click();
+    await button('Disconnect').waitFor({ timeout: 30_000 });
+    await expect.poll(() => readGnomeProxy(session), { timeout: 10_000 }).toMatchObject({ 'http.port': String(client.mixedPort) });
+    const kernel = kernelStarts(client.run).at(-1)!.pid;
+
+    standIn.inject({ kind: 'hang', verb: 'set' });
+    const asked = Date.now();
+    await client.run.control({ op: 'tray-menu', path: ['Quit'] });
+    await Promise.race([client.run.exited, new Promise((resolve) => setTimeout(resolve, 40_000))]);
+    expect(client.run.child.exitCode).toBe(0);
+    expect(Date.now() - asked).toBeLessThan(30_000);
+    expect(isProcessAlive(kernel)).toBe(false);
+    expect(fs.existsSync(path.join(client.home.userData, 'proxy-state.json'))).toBe(true);
+
+    standIn.heal();
+    await client.restart();
+    expect(await usersSettings()).toEqual(before);
+    await reopenClient(page, client.pageAddress);
+    await button('Connect').waitFor({ timeout: 20_000 });
   }, STEP_MS);
 });

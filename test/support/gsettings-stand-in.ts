@@ -24,6 +24,7 @@ export interface GSettingsStandIn {
   /** The faults in force from now on; none heals it. */
   inject(...faults: GSettingsFault[]): void;
   heal(): void;
+  /** Ends every call still hanging and removes the stand-in. */
   remove(): void;
 }
 
@@ -35,6 +36,7 @@ export function makeGSettingsStandIn(): GSettingsStandIn {
   if (!real) throw new Error('gsettings is not on the PATH');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-gsettings-'));
   const control = path.join(dir, 'faults');
+  const hung = path.join(dir, 'hung');
   const script = [
     '#!/bin/sh',
     // Each line of the control file: kind verb [schema].
@@ -44,7 +46,7 @@ export function makeGSettingsStandIn(): GSettingsStandIn {
     '    [ -z "$schema" ] || [ "$2" = "$schema" ] || continue',
     '    case "$kind" in',
     `      fail) echo '${STAND_IN_REFUSAL}' >&2; exit 1 ;;`,
-    '      hang) exec sleep 600 ;;',
+    `      hang) echo $$ >> '${hung}'; exec sleep 600 ;;`,
     '    esac',
     `  done < '${control}'`,
     'fi',
@@ -61,6 +63,16 @@ export function makeGSettingsStandIn(): GSettingsStandIn {
       fs.renameSync(`${control}.tmp`, control);
     },
     heal: () => fs.rmSync(control, { force: true }),
-    remove: () => fs.rmSync(dir, { recursive: true, force: true }),
+    remove: () => {
+      const pids = fs.existsSync(hung) ? fs.readFileSync(hung, 'utf8').split('\n').filter(Boolean).map(Number) : [];
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Ended by its caller's time-out already.
+        }
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
