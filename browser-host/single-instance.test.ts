@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,6 +11,7 @@ import {
   releaseInstanceLock,
   waitForInstanceNotices,
 } from './single-instance';
+import { repoRoot } from '../test/support/host-process';
 
 let folder: string;
 
@@ -187,4 +188,79 @@ describe('the single-instance socket', () => {
       await new Promise<void>((resolve) => stranger.close(() => resolve()));
     }
   });
+});
+
+describe('two starts at the same moment over one folder', () => {
+  const ROUNDS = 25;
+
+  interface Contender {
+    child: ChildProcessWithoutNullStreams;
+    next(): Promise<string>;
+    send(line: string): void;
+  }
+
+  function startContender(lockFolder: string): Contender {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'test', 'support', 'lock-contender.ts'), lockFolder], {
+      cwd: repoRoot,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    const waiting: ((line: string) => void)[] = [];
+    const early: string[] = [];
+    let buffered = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      buffered += chunk;
+      let end: number;
+      while ((end = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 1);
+        const waiter = waiting.shift();
+        if (waiter) waiter(line);
+        else early.push(line);
+      }
+    });
+    child.stderr.resume();
+    return {
+      child,
+      next: () => (early.length > 0 ? Promise.resolve(early.shift()!) : new Promise((resolve) => waiting.push(resolve))),
+      send: (line) => child.stdin.write(`${line}\n`),
+    };
+  }
+
+  /** The pid and start time of a process that has ended: what a crashed owner leaves in its lock. */
+  async function endedProcessLock(): Promise<string> {
+    const ended = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 200)'], { stdio: 'ignore' });
+    await new Promise((resolve) => ended.once('spawn', resolve));
+    const stat = fs.existsSync(`/proc/${ended.pid}/stat`) ? fs.readFileSync(`/proc/${ended.pid}/stat`, 'utf8') : '';
+    const started = stat ? stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] : '';
+    await new Promise((resolve) => ended.once('exit', resolve));
+    return started ? `${ended.pid} ${started}` : String(ended.pid);
+  }
+
+  it.each([
+    ['a clean folder', false],
+    ['a lock left by a crashed run', true],
+  ])('over %s exactly one of them holds the lock, round after round', async (_, stale) => {
+    const lockFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-race-'));
+    const contenders = [startContender(lockFolder), startContender(lockFolder)];
+    try {
+      for (const contender of contenders) expect(await contender.next()).toBe('ready');
+      const crashed = stale ? await endedProcessLock() : '';
+      const outcomes: string[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        if (stale) fs.writeFileSync(path.join(lockFolder, 'browser-host.lock'), crashed);
+        const moment = Date.now() + 30;
+        for (const contender of contenders) contender.send(`go ${moment}`);
+        const answers = await Promise.all(contenders.map((contender) => contender.next()));
+        outcomes.push(answers.sort().join('+'));
+        for (const contender of contenders) contender.send('release');
+        await Promise.all(contenders.map((contender) => contender.next()));
+        expect(fs.existsSync(path.join(lockFolder, 'browser-host.lock'))).toBe(false);
+      }
+      expect(outcomes).toEqual(Array.from({ length: ROUNDS }, () => 'held+refused'));
+    } finally {
+      for (const contender of contenders) contender.child.stdin.end();
+      await Promise.all(contenders.map((contender) => new Promise((resolve) => (contender.child.exitCode !== null ? resolve(null) : contender.child.once('exit', resolve)))));
+      fs.rmSync(lockFolder, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -5,7 +5,7 @@
 // of our own, never under a name others could take first in a shared folder.
 // That last folder has an unpredictable name; a pointer in the user-data folder
 // lets a second start find it.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -237,23 +237,82 @@ function notifyOwner(socketPath: string, additionalData: unknown): void {
   void sent.then(() => pendingNotices.delete(sent));
 }
 
+/** What a lock says of its owner: the pid and, where the system tells, when it started. */
+function lockContent(): string {
+  const started = startTicks(process.pid);
+  return started ? `${process.pid} ${started}` : String(process.pid);
+}
+
+/**
+ * Makes `target` with our content in one step: the content goes to a private
+ * file of our own first, which is then linked into place. Nobody can see the
+ * lock half made, and a link never replaces a lock that is there.
+ */
+function createWhole(target: string): boolean {
+  const temporary = `${target}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  fs.writeFileSync(temporary, lockContent(), { mode: 0o600, flag: 'wx' });
+  try {
+    fs.linkSync(temporary, target);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+// A lock is always whole from its first moment, so one without an owner in it
+// was damaged; it counts as left behind once it is older than any start takes.
+const DAMAGED_LOCK_AGE_MS = 2_000;
+
+type LockVerdict = 'runs' | 'gone' | 'unknown' | 'absent';
+
+function judgeLock(lockPath: string): LockVerdict {
+  let age: number;
+  try {
+    age = Date.now() - fs.lstatSync(lockPath).mtimeMs;
+  } catch {
+    return 'absent';
+  }
+  const owner = lockOwner(lockPath);
+  if (owner) return ownerRuns(owner) ? 'runs' : 'gone';
+  if (!fs.existsSync(lockPath)) return 'absent';
+  return age > DAMAGED_LOCK_AGE_MS ? 'gone' : 'unknown';
+}
+
+/**
+ * Removes a lock whose owner is verifiably gone. The removal runs under a guard
+ * that only one start holds at a time, and the lock is judged again under it:
+ * a start that judged the same old lock a moment ago then finds the new lock
+ * that another start has just made, and leaves it.
+ */
+function removeLeftLock(lockPath: string): void {
+  const guardPath = `${lockPath}.reap`;
+  if (!createWhole(guardPath)) {
+    // Another start is removing it now, or one ended while it did.
+    if (judgeLock(guardPath) === 'gone') fs.rmSync(guardPath, { force: true });
+    return;
+  }
+  try {
+    if (judgeLock(lockPath) === 'gone') fs.rmSync(lockPath, { force: true });
+  } finally {
+    fs.rmSync(guardPath, { force: true });
+  }
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+const LOCK_ATTEMPTS = 100;
+const LOCK_RETRY_MS = 25;
+
 /** Takes the lock for `folder`; false when a live process holds it (that one is told). */
 export function acquireInstanceLock(folder: string, additionalData: unknown, onSecond: SecondInstanceListener): boolean {
   if (held) return true;
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const lockPath = path.join(folder, LOCK_FILE);
-  for (let attempt = 0; attempt < 2; attempt += 1) {
-    let fd: number | null = null;
-    try {
-      fd = fs.openSync(lockPath, 'wx', 0o600);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    if (fd !== null) {
+  for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt += 1) {
+    if (createWhole(lockPath)) {
       try {
-        const started = startTicks(process.pid);
-        fs.writeSync(fd, started ? `${process.pid} ${started}` : String(process.pid));
-        fs.closeSync(fd);
         const socketPath = instanceSocketPath(folder);
         held = { lockPath, socketPath, server: listen(socketPath, onSecond) };
         return true;
@@ -263,14 +322,16 @@ export function acquireInstanceLock(folder: string, additionalData: unknown, onS
         throw error;
       }
     }
-    const owner = lockOwner(lockPath);
-    if (owner && ownerRuns(owner)) {
+    const verdict = judgeLock(lockPath);
+    if (verdict === 'runs') {
       const socketPath = socketPathFor(folder, process.env, false);
       if (socketPath) notifyOwner(socketPath, additionalData);
       return false;
     }
     // Left behind by a run that ended without releasing it.
-    fs.rmSync(lockPath, { force: true });
+    if (verdict === 'gone') removeLeftLock(lockPath);
+    // Another start is removing a left lock, or a damaged one is not yet known to be left.
+    if (verdict !== 'absent' && fs.existsSync(lockPath)) Atomics.wait(pause, 0, 0, LOCK_RETRY_MS);
   }
   return false;
 }

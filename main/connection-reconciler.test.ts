@@ -32,7 +32,7 @@ function memoryEngine(recorder: Recorder) {
   let state: SingBoxStatus['state'] = 'stopped';
   let mount: MountMode = 'none';
   let lastError: string | null = null;
-  const behaviour = { refuseProxy: null as string | null, failStart: null as string | null };
+  const behaviour = { refuseProxy: null as string | null, failStart: null as string | null, failRestore: null as string | null };
   const status = (): SingBoxStatus => ({
     state,
     pid: state === 'running' ? 4242 : null,
@@ -86,6 +86,7 @@ function memoryEngine(recorder: Recorder) {
     },
     unmountSystemProxy: async () => {
       recorder.calls.push('unmount');
+      if (behaviour.failRestore !== null) return { ok: false, reason: behaviour.failRestore };
       mount = 'none';
       return { ok: true };
     },
@@ -238,6 +239,16 @@ describe('legacy start, disconnect and shutdown', () => {
     expect(getRunningKernelSignature()).not.toBeNull();
     expect(await shutdownSingBox()).toMatchObject({ status: { state: 'stopped' } });
     expect(getRunningKernelSignature()).toBeNull();
+  });
+
+  it("a restore that fails fails the disconnect with its reason, by apply and by disconnect, and stays mounted", async () => {
+    await apply({ connected: true });
+    fake.behaviour.failRestore = 'The key is not writable';
+    await expect(apply({ connected: false })).rejects.toThrow('Failed to restore system proxy: The key is not writable');
+    await expect(disconnectSingBox()).rejects.toThrow('Failed to restore system proxy: The key is not writable');
+    expect(fake.engine.getMountMode()).toBe('system');
+    fake.behaviour.failRestore = null;
+    expect(await disconnectSingBox()).toMatchObject({ status: { state: 'running', mountMode: 'none' } });
   });
 });
 

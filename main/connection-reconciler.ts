@@ -47,6 +47,7 @@ export const applySchemaMatchesRecord: Same<z.output<typeof singBoxApplyPayloadS
 export const APP_UPDATE_REQUIRED = 'APP_UPDATE_REQUIRED';
 export const APP_UPDATE_REQUIRED_MESSAGE = 'This version is no longer supported. Please install the latest version.';
 const PROXY_FAILED = 'Failed to apply system proxy';
+const PROXY_RESTORE_FAILED = 'Failed to restore system proxy';
 
 /** What the reconciler hands the configuration generator. */
 export interface KernelConfigOptions {
@@ -90,7 +91,7 @@ export interface KernelEngine {
   stopSingBox(): Promise<unknown>;
   setActiveNodeTags(nodeTags: readonly NodeTagEntry[], selectorTag: string, autoSelectTag: string): void;
   mountSystemProxy(): Promise<{ ok: boolean; reason?: string }>;
-  unmountSystemProxy(): Promise<unknown>;
+  unmountSystemProxy(): Promise<{ ok: boolean; reason?: string }>;
   selectAutoOutbound(): Promise<OkResult>;
   selectOutboundForNode(nodeId: string): Promise<OkResult>;
   updateRuleSetsInBackground(tasks: readonly RuleSetUpdateTask[]): Promise<unknown>;
@@ -181,6 +182,12 @@ function reloadMount(connected: boolean, effectiveProxyMode: ProxyMode): MountMo
   return effectiveProxyMode === 'tun' ? 'tun' : 'system';
 }
 
+/** A restore that failed is the disconnect's failure: the page stays connected and says why. */
+async function unmountOrFail(ops: KernelEngine): Promise<void> {
+  const unmounted = await ops.unmountSystemProxy();
+  if (!unmounted.ok) throw new Error(unmounted.reason ? `${PROXY_RESTORE_FAILED}: ${unmounted.reason}` : PROXY_RESTORE_FAILED);
+}
+
 /** Brings the kernel to the asked connection state. Runs inside the kernel request queue. */
 export async function applySingBoxState(input: unknown): Promise<SingBoxApplyResult> {
   const payload = singBoxApplyPayloadSchema.parse(input);
@@ -230,7 +237,7 @@ export async function applySingBoxState(input: unknown): Promise<SingBoxApplyRes
     const mounted = await ops.mountSystemProxy();
     if (!mounted.ok) throw new Error(mounted.reason || PROXY_FAILED);
   } else if (!payload.connected && ops.getMountMode() === 'system') {
-    await ops.unmountSystemProxy();
+    await unmountOrFail(ops);
   }
 
   // The selector is switched through the controller; a refusal here never fails the request.
@@ -262,7 +269,7 @@ export async function disconnectSingBox(): Promise<SingBoxStopResult> {
     await ops.stopSingBox();
     runningKernelSignature = null;
   } else {
-    await ops.unmountSystemProxy();
+    await unmountOrFail(ops);
   }
   return { status: ops.getSingBoxStatus() };
 }

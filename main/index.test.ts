@@ -20,6 +20,7 @@ const fake = vi.hoisted(() => {
     kernelListener: null as ((event: { type: string; expected?: boolean }) => void) | null,
     binaryMissing: false,
     vaultHangs: false,
+    clearHangs: false,
     ready: Promise.resolve(),
     finishReady: () => undefined as void,
     record: (name: string) => () => {
@@ -76,7 +77,10 @@ vi.mock('./device-info', () => ({ initializeDeviceInfo: fake.record('initializeD
 vi.mock('./auto-launch', () => ({ HIDDEN_SWITCH: '--hidden', ensureAutoLaunchConfigured: async () => fake.calls.push('ensureAutoLaunchConfigured') }));
 vi.mock('./system-proxy', () => ({
   cleanupResidualSystemProxy: async () => fake.calls.push('cleanupResidualSystemProxy'),
-  clearSystemProxy: async () => fake.calls.push('clearSystemProxy'),
+  clearSystemProxy: () => {
+    fake.calls.push('clearSystemProxy');
+    return fake.clearHangs ? new Promise(() => undefined) : Promise.resolve();
+  },
 }));
 vi.mock('./paths', () => ({ isPackagedBuild: () => true }));
 vi.mock('./connection-reconciler', () => ({
@@ -91,7 +95,6 @@ vi.mock('./updater', () => ({
   isAppUpdateInstalling: () => false,
   disposeAppUpdater: fake.record('disposeAppUpdater'),
 }));
-vi.mock('./update-install', () => ({ stopKernelAndClearProxy: async () => fake.calls.push('stopKernelAndClearProxy') }));
 vi.mock('./secure-storage', () => ({
   flushSecureStorage: () => {
     fake.calls.push('flushSecureStorage');
@@ -156,6 +159,7 @@ beforeEach(() => {
   fake.kernelListener = null;
   fake.binaryMissing = false;
   fake.vaultHangs = false;
+  fake.clearHangs = false;
   fake.ready = new Promise<void>((resolve) => (fake.finishReady = resolve));
 });
 
@@ -276,6 +280,10 @@ describe('the ways out', () => {
 });
 
 describe('the orderly quit', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   async function quit(): Promise<void> {
     const app = await start();
     fake.finishReady();
@@ -285,21 +293,31 @@ describe('the orderly quit', () => {
     await settle();
   }
 
-  it('stops the kernel first, gives the vault one more chance at what it refused, then exits', async () => {
+  it('stops the kernel, clears the proxy, gives the vault one more chance at what it refused, then exits', async () => {
     await quit();
-    expect(fake.calls).toEqual(['endLatencyTestsForExit', 'stopKernelAndClearProxy', 'disposeAppUpdater', 'flushSecureStorage', 'exit 0']);
+    expect(fake.calls).toEqual(['endLatencyTestsForExit', 'shutdownSingBox', 'clearSystemProxy', 'disposeAppUpdater', 'flushSecureStorage', 'exit 0']);
   });
 
   it('does not wait long for a vault that does not answer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      fake.vaultHangs = true;
-      await quit();
-      expect(fake.calls.at(-1)).toBe('flushSecureStorage');
-      await vi.advanceTimersByTimeAsync(3000);
-      expect(fake.calls.at(-1)).toBe('exit 0');
-    } finally {
-      vi.useRealTimers();
-    }
+    fake.vaultHangs = true;
+    await quit();
+    expect(fake.calls.at(-1)).toBe('flushSecureStorage');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fake.calls.at(-1)).toBe('exit 0');
+  });
+
+  it('waits for a proxy clear that never ends only a bounded time, then ends the kernel and exits', async () => {
+    const app = await start();
+    fake.finishReady();
+    await settle();
+    vi.useFakeTimers();
+    fake.clearHangs = true;
+    fake.calls.length = 0;
+    app.emit('before-quit', { preventDefault: () => undefined });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.calls).toEqual(['endLatencyTestsForExit', 'shutdownSingBox', 'clearSystemProxy']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.calls).toEqual(['endLatencyTestsForExit', 'shutdownSingBox', 'clearSystemProxy', 'terminateSingBoxForExit', 'disposeAppUpdater', 'flushSecureStorage', 'exit 0']);
   });
 });

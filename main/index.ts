@@ -33,6 +33,8 @@ export { APP_DISPLAY_NAME };
 export const APP_USER_MODEL_ID = 'com.zorvane.desktop';
 export const MISSING_KERNEL_TITLE = 'Missing sing-box Runtime';
 export const MISSING_KERNEL_TEXT = 'No available sing-box binary for current platform/arch.';
+/** How long quitting waits for the kernel stop and the proxy clear before it exits anyway. */
+export const QUIT_CLEANUP_LIMIT_MS = 15_000;
 
 const log = createLogger('startup');
 const VAULT_FLUSH_AT_QUIT_MS = 2000;
@@ -122,8 +124,24 @@ async function attempt(what: string, step: () => Promise<unknown>): Promise<void
   }
 }
 
+/** Whether `work` settles within `ms`; what it does later is no longer waited for. */
+function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    work.then(
+      () => resolve(true),
+      () => resolve(true),
+    ).finally(() => clearTimeout(timer));
+  });
+}
+
 async function orderlyQuit(): Promise<void> {
-  await stopKernelAndClearProxy(log, 'at quit');
+  // A settings tool that never answers must not keep the client from exiting:
+  // the snapshot stays on disk and the next start puts the user's proxy back.
+  if (!(await settlesWithin(stopKernelAndClearProxy(log, 'at quit'), QUIT_CLEANUP_LIMIT_MS))) {
+    log.warn(`the proxy was not restored within ${QUIT_CLEANUP_LIMIT_MS / 1000} s at quit; the next start restores it`);
+    killKernelNow();
+  }
   endSubscriptions();
   setTrayStateUpdater(null);
   trayController?.destroy();

@@ -246,6 +246,7 @@ describe('line protocol against the daemon', () => {
     ['ERR and a reason', 'ERR SCPreferencesCommitChanges failed', 'SCPreferencesCommitChanges failed'],
     ['another answer', 'NOPE', 'Unexpected helper response: NOPE'],
     ['silence', { silent: true } as const, 'MAC_HELPER_UNAVAILABLE: timeout'],
+    ['a byte now and then but never a whole line', { trickle: true } as const, 'MAC_HELPER_UNAVAILABLE: timeout'],
     ['a closed connection', { close: true } as const, 'MAC_HELPER_UNAVAILABLE: connection closed'],
   ])('SET answered with %s fails and clears the cache', async (_name, reply, message) => {
     // A real installation sets the positive cache first.

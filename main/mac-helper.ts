@@ -120,23 +120,24 @@ function unavailable(reason: string): Error {
 
 /**
  * One exchange over the helper's socket: the request lines and "END", then the
- * first answer line. Silence for the time-out, a socket error or an early close
- * each end it with a MAC_HELPER_UNAVAILABLE error.
+ * first answer line. No whole answer within the time-out (silence, or bytes that
+ * never end a line), a socket error or an early close each end it with a
+ * MAC_HELPER_UNAVAILABLE error.
  */
 export function sendRequest(lines: readonly string[], timeoutMs: number): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const socket = net.createConnection(env.paths.socketPath);
     const chunks: Buffer[] = [];
     let settled = false;
+    const deadline = setTimeout(() => finish(unavailable('timeout')), timeoutMs);
     const finish = (error: Error | null, answer?: string): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       socket.destroy();
       if (error) reject(error);
       else resolve(answer ?? '');
     };
-    socket.setTimeout(timeoutMs);
-    socket.on('timeout', () => finish(unavailable('timeout')));
     socket.on('error', (error) => finish(unavailable(error.message)));
     socket.on('close', () => finish(unavailable('connection closed')));
     socket.on('connect', () => {

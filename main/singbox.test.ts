@@ -36,7 +36,8 @@ import {
   waitFor,
   type KernelHarness,
 } from '../test/support/fake-sing-box/harness';
-import { runCommand } from './run';
+import { runCommand, type CommandRunner } from './run';
+import { makeGSettingsStandIn, STAND_IN_REFUSAL } from '../test/support/gsettings-stand-in';
 import { resetSystemProxyForTests, setSystemProxyTestOverrides } from './system-proxy';
 import { isGnomeSessionAvailable, readGnomeProxy, setGnomeProxy, startGnomeSession } from '../test/support/gnome-session';
 
@@ -589,6 +590,37 @@ describe('probe', () => {
 });
 
 describe.skipIf(!isGnomeSessionAvailable())('with the real system proxy (GNOME under a private bus)', () => {
+  it('an unmount whose restore fails answers the failure and stays mounted; the next one puts the proxy back', async () => {
+    await setUp();
+    const session = await startGnomeSession();
+    const standIn = makeGSettingsStandIn();
+    try {
+      setSystemProxyOpsForTests(null);
+      const runner: CommandRunner = (file, args, options = {}) => session.runner(file, args, { ...options, env: standIn.env(session.env) });
+      setSystemProxyTestOverrides({ platform: 'linux', runner, stateDir: harness.userData, processEnv: {} });
+      await setGnomeProxy(session, { mode: 'manual', http: { host: 'proxy.corp.example', port: 3128 } });
+      const before = await readGnomeProxy(session);
+      const cfg = await config();
+      const port = cfg.inbounds[0]!.listen_port as number;
+      await startSingBox(cfg, { mount: 'system' });
+
+      standIn.inject({ kind: 'fail', verb: 'set', schema: 'org.gnome.system.proxy.https' });
+      expect(await unmountSystemProxy()).toEqual({ ok: false, reason: STAND_IN_REFUSAL });
+      expect(getSingBoxStatus()).toMatchObject({ state: 'running', mountMode: 'system' });
+      expect(await readGnomeProxy(session)).toMatchObject({ mode: "'manual'", 'socks.host': "'127.0.0.1'", 'socks.port': String(port) });
+
+      standIn.heal();
+      expect(await unmountSystemProxy()).toEqual({ ok: true });
+      expect(getSingBoxStatus()).toMatchObject({ state: 'running', mountMode: 'none' });
+      expect(await readGnomeProxy(session)).toEqual(before);
+    } finally {
+      setSystemProxyOpsForTests(harness.proxy);
+      resetSystemProxyForTests();
+      standIn.remove();
+      await session.stop();
+    }
+  });
+
   it("restores the user's proxy when the kernel dies unexpectedly", async () => {
     await setUp({ env: { FAKE_SING_BOX_CRASH_AFTER_MS: '1200' } });
     const session = await startGnomeSession();

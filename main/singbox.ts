@@ -822,7 +822,11 @@ export async function unmountSystemProxy(): Promise<SystemProxyMountResult> {
   try {
     await proxyOps.clear();
   } catch (error) {
+    // The snapshot stays and the desktop may still point at the kernel: still
+    // mounted, with the heartbeat, until a later unmount gets the settings back.
     log.warn('system proxy was not restored:', error);
+    if (state === 'running' && mountMode === 'system' && mixedPort !== null) startSystemProxyRefreshHeartbeat(mixedPort);
+    return { ok: false, reason: errorMessage(error) };
   }
   if (state === 'running') mountMode = 'none';
   proxyWarnings = [];

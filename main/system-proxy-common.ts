@@ -24,10 +24,22 @@ export interface ProxyEnvironment {
   stateDir: string | null;
   /** The environment whose proxy variables the "env" backend reads and sets. */
   processEnv: NodeJS.ProcessEnv;
+  /** How long one tool run may take before it is killed and counts as failed. */
+  toolTimeoutMs: number;
 }
 
+/**
+ * Every operation waits for the one before it, so one tool that never answers
+ * would hold every later connect, disconnect and quit behind it. The tools
+ * answer in milliseconds; this leaves room for a machine under heavy load.
+ */
+export const PROXY_TOOL_TIMEOUT_MS = 10_000;
+// A runner that does not end even after its kill (a pipe held by a grandchild)
+// is given up shortly after.
+const KILL_GRACE_MS = 1_000;
+
 function defaultEnvironment(): ProxyEnvironment {
-  return { platform: process.platform, runner: runCommand, stateDir: null, processEnv: process.env };
+  return { platform: process.platform, runner: runCommand, stateDir: null, processEnv: process.env, toolTimeoutMs: PROXY_TOOL_TIMEOUT_MS };
 }
 
 let environment: ProxyEnvironment = defaultEnvironment();
@@ -59,12 +71,30 @@ export function assertKernelProxyTarget(target: ProxyTarget): void {
 // ---------------------------------------------------------------------------
 // Outside tools
 
+function describeTimeout(command: string, timeoutMs: number): string {
+  const seconds = timeoutMs / 1000;
+  return `${command} did not answer within ${Number.isInteger(seconds) ? `${seconds} s` : `${timeoutMs} ms`}`;
+}
+
 /**
  * Runs a tool without a shell and returns its standard output. A tool that cannot
- * start or exits non-zero is an error carrying the tool's own message.
+ * start, exits non-zero or does not answer in time is an error carrying the
+ * tool's own message (or saying that it did not answer).
  */
 export async function run(command: string, args: readonly string[]): Promise<string> {
-  const result = await environment.runner(command, args);
+  const { runner, toolTimeoutMs } = environment;
+  let timer: NodeJS.Timeout | undefined;
+  const givenUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(describeTimeout(command, toolTimeoutMs))), toolTimeoutMs + KILL_GRACE_MS);
+    timer.unref();
+  });
+  let result: Awaited<ReturnType<CommandRunner>>;
+  try {
+    result = await Promise.race([runner(command, args, { timeoutMs: toolTimeoutMs }), givenUp]);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (result.timedOut) throw new Error(describeTimeout(command, toolTimeoutMs));
   if (result.code === 0) return result.stdout;
   const message =
     result.stderr.trim() ||

@@ -1,11 +1,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinuxEnvState, LinuxGSettingsState } from './system-proxy-state';
 import { isGnomeSessionAvailable, readGnomeProxy, setGnomeProxy, startGnomeSession, type GnomeSession } from '../test/support/gnome-session';
 import { useProxyStateDir } from '../test/support/proxy-tool-samples';
 import type { CommandRunner } from './run';
+import { makeGSettingsStandIn, STAND_IN_REFUSAL, type GSettingsFault, type GSettingsStandIn } from '../test/support/gsettings-stand-in';
 import {
+  cleanupResidualSystemProxy,
   clearSystemProxy,
   readStateFile,
   refreshSystemProxy,
@@ -77,6 +79,13 @@ describe('environment backend', () => {
     expect(new URL(env.https_proxy!).host).toBe('[::1]:10801');
     restoreLinuxEnvProxy({ https_proxy: env.https_proxy! }, target);
     expect(env).toEqual({});
+  });
+
+  it("records no variable naming the client's own endpoint in a fresh snapshot", async () => {
+    const env: NodeJS.ProcessEnv = { http_proxy: 'http://127.0.0.1:10801', ALL_PROXY: 'socks5://proxy.corp.example:1080' };
+    setSystemProxyTestOverrides({ platform: 'linux', runner: noTools, stateDir: state.dir, processEnv: env });
+    await setSystemProxy();
+    expect((await readStateFile())?.linux).toEqual({ backend: 'env', env: { ALL_PROXY: 'socks5://proxy.corp.example:1080' } });
   });
 
   it('is chosen when gsettings is not on the PATH, and keeps it for later sets, refreshes and the clear', async () => {
@@ -218,7 +227,7 @@ describe.skipIf(!isGnomeSessionAvailable())('GNOME settings through real gsettin
     await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 
-  it('keeps the snapshot when a write fails part-way, and deletes it when the restore fails', async () => {
+  it('keeps the snapshot when a write fails part-way, and keeps it too when the restore fails', async () => {
     let failWrites = true;
     const failingWrite: CommandRunner = (file, args, options) =>
       failWrites && args[0] === 'set' && args[1] === `${SCHEMA}.https`
@@ -232,9 +241,155 @@ describe.skipIf(!isGnomeSessionAvailable())('GNOME settings through real gsettin
     expect((await readStateFile())?.linux?.gsettings?.mode).toBe('auto');
 
     await expect(clearSystemProxy()).rejects.toThrow('The key is not writable');
-    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
+    expect((await readStateFile())?.linux?.gsettings?.mode).toBe('auto');
     failWrites = false;
     await expect(clearSystemProxy()).resolves.toBeUndefined();
+    expect(await session.get(SCHEMA, 'mode')).toBe("'auto'");
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
+  });
+
+  describe('with a gsettings that fails or hangs on demand', () => {
+    let standIn: GSettingsStandIn;
+    const userProxy = {
+      mode: 'manual',
+      http: { host: 'proxy.corp.example', port: 3128 },
+      https: { host: 'secure.corp.example', port: 3129 },
+      socks: { host: 'socks.corp.example', port: 1080 },
+    };
+
+    beforeAll(() => {
+      standIn = makeGSettingsStandIn();
+    });
+    afterAll(() => standIn.remove());
+    beforeEach(async () => {
+      standIn.heal();
+      const runner: CommandRunner = (file, args, options = {}) => session.runner(file, args, { ...options, env: standIn.env(session.env) });
+      setSystemProxyTestOverrides({ runner, toolTimeoutMs: 1_000 });
+      await setGnomeProxy(session, userProxy);
+      await session.set(SCHEMA, 'ignore-hosts', "['localhost', '10.0.0.0/8', '*.corp.example']");
+      await session.set(SCHEMA, 'autoconfig-url', 'http://wpad.corp.example/proxy.pac');
+    });
+
+    const userSettings = async () => ({
+      ...(await readGnomeProxy(session)),
+      'ignore-hosts': await session.get(SCHEMA, 'ignore-hosts'),
+      'autoconfig-url': await session.get(SCHEMA, 'autoconfig-url'),
+    });
+
+    it.each<[string, GSettingsFault]>([
+      ['fails at its first write', { kind: 'fail', verb: 'set' }],
+      ['fails part-way, after the http kind is back', { kind: 'fail', verb: 'set', schema: `${SCHEMA}.https` }],
+      ['hangs part-way', { kind: 'hang', verb: 'set', schema: `${SCHEMA}.socks` }],
+    ])("a restore that %s keeps the snapshot and says why; the next clear puts the user's proxy back exactly", async (_, fault) => {
+      const before = await userSettings();
+      await setSystemProxy({ host: '127.0.0.1', port: 10801 });
+      const snapshot = await fs.readFile(state.stateFile, 'utf8');
+
+      standIn.inject(fault);
+      const failure = fault.kind === 'fail' ? STAND_IN_REFUSAL : 'gsettings did not answer within 1 s';
+      await expect(clearSystemProxy()).rejects.toThrow(failure);
+      expect(await fs.readFile(state.stateFile, 'utf8')).toBe(snapshot);
+      // A connect meanwhile re-points the desktop and keeps the user's reading.
+      standIn.heal();
+      await setSystemProxy({ host: '127.0.0.1', port: 10802 });
+      expect(await readGnomeProxy(session)).toEqual(kernelAt(10802));
+      expect((await readStateFile())?.linux?.gsettings).toEqual(JSON.parse(snapshot).linux.gsettings);
+
+      await expect(clearSystemProxy()).resolves.toBeUndefined();
+      expect(await userSettings()).toEqual(before);
+      await expect(fs.readdir(state.dir)).resolves.toEqual([]);
+    });
+
+    it('a hung gsettings fails its call after the time-out and holds up no later call', async () => {
+      standIn.inject({ kind: 'hang', verb: 'get' });
+      const started = Date.now();
+      await expect(setSystemProxy()).rejects.toThrow('gsettings did not answer within 1 s');
+      const refresh = refreshSystemProxy();
+      standIn.heal();
+      await expect(refresh).resolves.toEqual([]);
+      expect(Date.now() - started).toBeLessThan(5_000);
+      await expect(fs.readdir(state.dir)).resolves.toEqual([]);
+      await expect(setSystemProxy()).resolves.toEqual([]);
+      expect(await readGnomeProxy(session)).toEqual(kernelAt(10801));
+    });
+  });
+
+  describe("the client's own endpoint is never taken for the user's setting", () => {
+    const userProxy = { mode: 'manual', http: { host: 'proxy.corp.example', port: 3128 } };
+    const noProxy = { mode: "'none'", 'http.host': "''", 'http.port': '0', 'https.host': "''", 'https.port': '0', 'socks.host': "''", 'socks.port': '0' };
+    const damages: [string, (file: string, written: string) => Promise<void>][] = [
+      ['truncated', (file, written) => fs.writeFile(file, written.slice(0, Math.floor(written.length / 2)))],
+      ['garbage', (file) => fs.writeFile(file, Buffer.from([0xff, 0x00, 0x7b, 0x13, 0x37]))],
+      ['not a file', async (file) => {
+        await fs.rm(file);
+        await fs.mkdir(file);
+      }],
+      ['in force without its reading', (file, written) => {
+        const parsed = JSON.parse(written) as { linux: Record<string, unknown> };
+        delete parsed.linux.gsettings;
+        return fs.writeFile(file, JSON.stringify(parsed));
+      }],
+    ];
+
+    it.each(damages)('a snapshot that is %s: the start-up clean-up sets no proxy and says the user setting is lost', async (_, damage) => {
+      await setGnomeProxy(session, userProxy);
+      await setSystemProxy({ host: '127.0.0.1', port: 10801 });
+      await damage(state.stateFile, await fs.readFile(state.stateFile, 'utf8').catch(() => ''));
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        await cleanupResidualSystemProxy();
+        expect(await readGnomeProxy(session)).toEqual(noProxy);
+        const lines = warn.mock.calls.map((call) => call.join(' '));
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(/^\[system-proxy\] .*127\.0\.0\.1:10801.*could not be recovered/);
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
+    it('a damaged snapshot on the port it names, and the proxy of someone else left alone', async () => {
+      await setSystemProxy({ host: '127.0.0.1', port: 10805 });
+      const written = await fs.readFile(state.stateFile, 'utf8');
+      await fs.writeFile(state.stateFile, written.replace('"active":true', '"active":"yes"'));
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await cleanupResidualSystemProxy();
+      expect(await readGnomeProxy(session)).toEqual(noProxy);
+
+      // Another loopback port, or no damaged snapshot at all: not the client's doing.
+      await setGnomeProxy(session, { mode: 'manual', http: { host: '127.0.0.1', port: 8888 } });
+      const other = await readGnomeProxy(session);
+      await fs.writeFile(state.stateFile, '{"active":tr');
+      await cleanupResidualSystemProxy();
+      expect(await readGnomeProxy(session)).toEqual(other);
+      await expect(fs.readdir(state.dir)).resolves.toEqual([]);
+      await setGnomeProxy(session, { mode: 'manual', http: { host: '127.0.0.1', port: 10801 } });
+      const deliberate = await readGnomeProxy(session);
+      await cleanupResidualSystemProxy();
+      expect(await readGnomeProxy(session)).toEqual(deliberate);
+      vi.restoreAllMocks();
+    });
+
+    it("a fresh snapshot taken while the desktop points at the kernel records no proxy, not the client's endpoint", async () => {
+      await setGnomeProxy(session, { mode: 'manual', http: { host: '127.0.0.1', port: 10801 }, https: { host: 'localhost', port: 10801 }, socks: { host: 'socks.corp.example', port: 1080 } });
+      await setSystemProxy({ host: '127.0.0.1', port: 10801 });
+      expect((await readStateFile())?.linux?.gsettings).toEqual({
+        mode: 'manual',
+        httpHost: '',
+        httpPort: 0,
+        httpsHost: '',
+        httpsPort: 0,
+        socksHost: 'socks.corp.example',
+        socksPort: 1080,
+      });
+      await fs.rm(state.stateFile);
+      await setGnomeProxy(session, { mode: 'manual', socks: { host: '', port: 0 } });
+      await setSystemProxy({ host: '127.0.0.1', port: 10801 });
+      expect((await readStateFile())?.linux?.gsettings).toEqual({ mode: 'none', httpHost: '', httpPort: 0, httpsHost: '', httpsPort: 0, socksHost: '', socksPort: 0 });
+      // A later connect on another port then restores no proxy, not a dead endpoint.
+      await setSystemProxy({ host: '127.0.0.1', port: 10802 });
+      await clearSystemProxy();
+      expect(await readGnomeProxy(session)).toEqual(noProxy);
+    });
   });
 
   it('refreshes through the environment when gsettings has gone from the PATH', async () => {

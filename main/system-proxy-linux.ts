@@ -96,7 +96,12 @@ function storedEndpoint(state: LinuxGSettingsState, kind: Kind): { host: string;
   return { host: state[`${kind}Host`], port: state[`${kind}Port`] };
 }
 
-export async function restoreLinuxGSettingsProxy(state: LinuxGSettingsState, target: ProxyTarget): Promise<void> {
+/**
+ * The settings with the client's own endpoint taken out: what a restore writes
+ * back, and what a fresh snapshot records, so the kernel's address is never
+ * kept as the user's.
+ */
+export function withoutOwnGSettingsEndpoints(state: LinuxGSettingsState, target: ProxyTarget): LinuxGSettingsState {
   const own = KINDS.map((kind) => {
     const { host, port } = storedEndpoint(state, kind);
     return isManagedProxyEndpoint(host, port, target);
@@ -107,12 +112,27 @@ export async function restoreLinuxGSettingsProxy(state: LinuxGSettingsState, tar
   });
   // Taken while the client's proxy was already in place: "manual" was the client's doing.
   const mode = state.mode === 'manual' && !userHadProxy && own.some(Boolean) ? 'none' : state.mode;
-  for (const [index, kind] of KINDS.entries()) {
+  const kept = (kind: Kind, index: number) => (own[index] ? { host: '', port: 0 } : storedEndpoint(state, kind));
+  const [http, https, socks] = KINDS.map(kept) as [{ host: string; port: number }, { host: string; port: number }, { host: string; port: number }];
+  return { mode, httpHost: http.host, httpPort: http.port, httpsHost: https.host, httpsPort: https.port, socksHost: socks.host, socksPort: socks.port };
+}
+
+/** Whether any kind of the settings is the client's own endpoint. */
+export function gsettingsPointAt(state: LinuxGSettingsState, target: ProxyTarget): boolean {
+  return KINDS.some((kind) => {
     const { host, port } = storedEndpoint(state, kind);
-    await set(schemaOf(kind), 'host', encodeGSettingsText(own[index] ? '' : host));
-    await set(schemaOf(kind), 'port', own[index] ? '0' : String(port));
+    return isManagedProxyEndpoint(host, port, target);
+  });
+}
+
+export async function restoreLinuxGSettingsProxy(state: LinuxGSettingsState, target: ProxyTarget): Promise<void> {
+  const restored = withoutOwnGSettingsEndpoints(state, target);
+  for (const kind of KINDS) {
+    const { host, port } = storedEndpoint(restored, kind);
+    await set(schemaOf(kind), 'host', encodeGSettingsText(host));
+    await set(schemaOf(kind), 'port', String(port));
   }
-  await set(PROXY_SCHEMA, 'mode', encodeGSettingsText(mode));
+  await set(PROXY_SCHEMA, 'mode', encodeGSettingsText(restored.mode));
 }
 
 export function readLinuxEnvState(): LinuxEnvState {
@@ -129,6 +149,18 @@ export function applyLinuxEnvProxy(target: ProxyTarget): void {
   const env = getProxyProcessEnv();
   const value = `http://${formatProxyEndpoint(target.host, target.port)}`;
   for (const name of LINUX_PROXY_VARIABLES) env[name] = value;
+}
+
+/** The variables with those naming the client's own endpoint left out. */
+export function withoutOwnEnvEndpoints(state: LinuxEnvState, target: ProxyTarget): LinuxEnvState {
+  const kept: LinuxEnvState = {};
+  for (const name of LINUX_PROXY_VARIABLES) {
+    const stored = state[name];
+    if (stored === undefined) continue;
+    const endpoint = parseProxyServerEndpoint(stored);
+    if (!endpoint || !isManagedProxyEndpoint(endpoint.host, endpoint.port, target)) kept[name] = stored;
+  }
+  return kept;
 }
 
 export function restoreLinuxEnvProxy(state: LinuxEnvState, target: ProxyTarget): void {

@@ -14,6 +14,7 @@ import {
 } from '../test/support/proxy-tool-samples';
 import type { MacProxyEntry } from './mac-helper';
 import {
+  cleanupResidualSystemProxy,
   clearSystemProxy,
   PROXY_PERMISSION_DENIED,
   readStateFile,
@@ -176,6 +177,24 @@ describe('macOS system proxy', () => {
     await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 
+  it("after a damaged snapshot, the start-up clean-up switches off only the kinds left on the client's own endpoint", async () => {
+    services.set('Wi-Fi', macKinds({ web: OWN(), secureWeb: OWN(), socks: USER_WEB }));
+    services.set('Ethernet', macKinds({ web: USER_WEB }));
+    await fs.writeFile(state.stateFile, '{"active":true,"platform":"darwin","tar');
+    await cleanupResidualSystemProxy();
+    expect(services.get('Wi-Fi')).toMatchObject({ web: { enabled: false }, secureWeb: { enabled: false }, socks: USER_WEB });
+    expect(services.get('Ethernet')).toMatchObject({ web: USER_WEB });
+    expect(warn.mock.calls.filter((call: unknown[]) => /could not be recovered/.test(call.join(' ')))).toHaveLength(1);
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
+
+    // A fresh snapshot then keeps the user's own SOCKS proxy and nothing of the client's.
+    services.set('Wi-Fi', macKinds({ web: OWN(), socks: USER_WEB }));
+    await setSystemProxy();
+    expect((await readStateFile())?.mac?.services[0]).toEqual(
+      stored('Wi-Fi', { socksEnabled: true, socksServer: 'proxy.corp.example', socksPort: 8080 }),
+    );
+  });
+
   it('fails with the permission error when every service refuses, keeping the snapshot', async () => {
     services.set('Wi-Fi', { ...macKinds({ web: USER_WEB }), failWrites: true });
     services.set('Ethernet', { ...macKinds(), failWrites: true });
@@ -261,7 +280,7 @@ describe('macOS system proxy', () => {
     expect(writes()).toContainEqual(['-setwebproxy', 'iPhone USB', 'proxy.corp.example', '8080']);
   });
 
-  it('restores every other setting when some runs fail, lists each failure and deletes the snapshot', async () => {
+  it('restores every other setting when some runs fail, lists each failure and keeps the snapshot for the next clear', async () => {
     services.set('Wi-Fi', macKinds({ web: USER_WEB }));
     services.set('Ethernet', macKinds({ secureWeb: USER_WEB }));
     await setSystemProxy();
@@ -280,6 +299,10 @@ describe('macOS system proxy', () => {
       ['-setwebproxystate', 'Wi-Fi', 'off'],
     ]);
     expect(services.get('Ethernet')).toMatchObject({ web: { enabled: false }, secureWeb: USER_WEB, socks: { enabled: false } });
+    expect((await readStateFile())?.mac?.services.map((stored) => stored.service)).toEqual(['Wi-Fi', 'Ethernet']);
+    services.get('Wi-Fi')!.failWrites = false;
+    await expect(clearSystemProxy()).resolves.toBeUndefined();
+    expect(services.get('Wi-Fi')).toMatchObject({ web: USER_WEB, secureWeb: { enabled: false }, socks: { enabled: false } });
     await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 

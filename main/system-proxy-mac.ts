@@ -114,6 +114,24 @@ export async function readMacProxySnapshot(services: readonly string[]): Promise
   return { states, failed };
 }
 
+/** Whether any kind of the service is switched on at the client's own endpoint. */
+export function macServicePointsAt(state: MacServiceState, target: ProxyTarget): boolean {
+  return KINDS.some((kind) => state[`${kind}Enabled`] && isManagedProxyEndpoint(state[`${kind}Server`], state[`${kind}Port`], target));
+}
+
+/** The service's reading with each kind at the client's own endpoint switched off, as a restore leaves it. */
+export function withoutOwnMacEndpoints(state: MacServiceState, target: ProxyTarget): MacServiceState {
+  const cleaned = { ...state };
+  for (const kind of KINDS) {
+    if (isManagedProxyEndpoint(state[`${kind}Server`], state[`${kind}Port`], target)) {
+      cleaned[`${kind}Enabled`] = false;
+      cleaned[`${kind}Server`] = '';
+      cleaned[`${kind}Port`] = 0;
+    }
+  }
+  return cleaned;
+}
+
 function isDarwinSnapshot(state: ProxyRestoreState | null): state is ProxyRestoreState {
   return isStateInForce(state) && state.platform === 'darwin';
 }
@@ -135,7 +153,7 @@ export async function prepareMacProxyState(current: ProxyRestoreState | null, ta
   // A stored reading is never taken again: by now the service may point at the kernel.
   const storedNames = new Set(stored.map((state) => state.service));
   const reading = await readMacProxySnapshot(listed.filter((service) => !storedNames.has(service)));
-  const services = [...stored, ...reading.states];
+  const services = [...stored, ...reading.states.map((fresh) => withoutOwnMacEndpoints(fresh, target))];
   const readable = new Set(services.map((state) => state.service));
   const toSet = listed.filter((service) => readable.has(service));
   if (toSet.length === 0) {

@@ -46,8 +46,18 @@ export async function applyWindowsProxy(target: ProxyTarget): Promise<void> {
   await refreshWindowsProxy();
 }
 
+/** Whether the values switch on a proxy that is the client's own endpoint alone. */
+export function windowsProxyPointsAt(state: WindowsProxyState, target: ProxyTarget): boolean {
+  return state.proxyEnable === 1 && proxyServerValueFullyMatchesTarget(state.proxyServer, target);
+}
+
+/** The values with the client's own proxy switched off and removed, as a restore writes them. */
+export function withoutOwnWindowsEndpoint(state: WindowsProxyState, target: ProxyTarget): WindowsProxyState {
+  return windowsProxyPointsAt(state, target) ? { proxyEnable: 0, proxyServer: null } : state;
+}
+
 export async function restoreWindowsProxy(state: WindowsProxyState, target: ProxyTarget): Promise<void> {
-  const own = state.proxyEnable === 1 && proxyServerValueFullyMatchesTarget(state.proxyServer, target);
+  const own = windowsProxyPointsAt(state, target);
   await writeProxyEnable(own ? 0 : state.proxyEnable);
   if (!own && state.proxyServer) {
     await writeProxyServer(state.proxyServer);

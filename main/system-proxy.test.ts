@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeWindowsTools, type FakeRegistry, useProxyStateDir } from '../test/support/proxy-tool-samples';
 import {
   cleanupResidualSystemProxy,
@@ -153,17 +153,25 @@ describe('system-proxy frame', () => {
     });
   });
 
-  it('restores nothing from a damaged reading, deletes it, and takes a fresh one at the next set', async () => {
+  it("a damaged reading: the clear switches off the client's own proxy, deletes it, and the next set records no proxy, not the client's", async () => {
     await fs.writeFile(state.stateFile, JSON.stringify({ active: true, platform: 'win32', target: TARGET, windows: { proxyEnable: '1', proxyServer: 7 } }));
     const registry: FakeRegistry = { proxyEnable: 1, proxyServer: '127.0.0.1:10801' };
     const tools = useWindows(registry);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await clearSystemProxy();
-    expect(tools.runs).toEqual([]);
+    expect(registry).toEqual({ proxyEnable: 0 });
     await expect(fs.readdir(state.dir)).resolves.toEqual([]);
 
+    Object.assign(registry, { proxyEnable: 1, proxyServer: 'http=127.0.0.1:10801;https=localhost:10801' });
+    tools.runs.length = 0;
     await fs.writeFile(state.stateFile, JSON.stringify({ active: true, platform: 'win32', target: TARGET }));
+    await cleanupResidualSystemProxy();
+    expect(registry).toEqual({ proxyEnable: 0 });
+
+    Object.assign(registry, { proxyEnable: 1, proxyServer: '127.0.0.1:10801' });
     await setSystemProxy();
-    expect((await readStateFile())?.windows).toEqual({ proxyEnable: 1, proxyServer: '127.0.0.1:10801' });
+    expect((await readStateFile())?.windows).toEqual({ proxyEnable: 0, proxyServer: null });
+    vi.restoreAllMocks();
   });
 
   it('leaves a snapshot of another system alone on refresh', async () => {
@@ -218,14 +226,22 @@ describe('system-proxy frame', () => {
     await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 
-  it('deletes the snapshot and its .tmp companion when the restore fails, and reports the failure', async () => {
+  it('keeps the snapshot when the restore fails and reports it; the next clear restores and deletes it with its .tmp companion', async () => {
     const registry: FakeRegistry = { proxyEnable: 0 };
-    useWindows(registry, { before: (args) => (args[0] === 'add' && args[5] === 'REG_DWORD' && args[7] === '0' ? { code: 1, stderr: 'ERROR: Access is denied.\r\n' } : undefined) });
+    let refuse = true;
+    useWindows(registry, {
+      before: (args) => (refuse && args[0] === 'add' && args[5] === 'REG_DWORD' && args[7] === '0' ? { code: 1, stderr: 'ERROR: Access is denied.\r\n' } : undefined),
+    });
     await setSystemProxy();
+    const snapshot = await fs.readFile(state.stateFile, 'utf8');
     await fs.writeFile(`${state.stateFile}.tmp`, '{"active":tr');
     await expect(clearSystemProxy()).rejects.toThrow('ERROR: Access is denied.');
-    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
+    expect(await fs.readFile(state.stateFile, 'utf8')).toBe(snapshot);
+    expect(registry.proxyEnable).toBe(1);
+    refuse = false;
     await expect(clearSystemProxy()).resolves.toBeUndefined();
+    expect(registry).toEqual({ proxyEnable: 0 });
+    await expect(fs.readdir(state.dir)).resolves.toEqual([]);
   });
 
   it('writes nothing on a refresh that changes nothing, and rewrites only the target when it does', async () => {

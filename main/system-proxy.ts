@@ -1,7 +1,8 @@
 // Points the operating system's proxy at the kernel and puts the user's own
 // settings back afterwards. Everything known between calls lives in one snapshot
 // file, so a crash never loses the user's settings: the next start restores them.
-import { errorMessage } from './errors';
+import { promises as fs } from 'node:fs';
+import { createLogger } from './log';
 import { createSerialQueue } from './serial-queue';
 import {
   assertKernelProxyTarget,
@@ -14,14 +15,18 @@ import {
 import {
   applyLinuxEnvProxy,
   applyLinuxGSettingsProxy,
+  gsettingsPointAt,
   readLinuxEnvState,
   readLinuxGSettingsState,
   restoreLinuxEnvProxy,
   restoreLinuxGSettingsProxy,
+  withoutOwnEnvEndpoints,
+  withoutOwnGSettingsEndpoints,
 } from './system-proxy-linux';
-import { applyPreparedMacProxy, restoreMacProxy } from './system-proxy-mac';
+import { applyPreparedMacProxy, listActiveMacServices, macServicePointsAt, readMacProxySnapshot, restoreMacProxy } from './system-proxy-mac';
 import {
   clearStateFile,
+  getStateFilePath,
   isStateInForce,
   readStateFile,
   withTarget,
@@ -30,7 +35,13 @@ import {
   type LinuxProxyBackend,
   type ProxyRestoreState,
 } from './system-proxy-state';
-import { applyWindowsProxy, readWindowsProxyState, restoreWindowsProxy } from './system-proxy-windows';
+import {
+  applyWindowsProxy,
+  readWindowsProxyState,
+  restoreWindowsProxy,
+  windowsProxyPointsAt,
+  withoutOwnWindowsEndpoint,
+} from './system-proxy-windows';
 import type { ProxyTarget } from '../shared/types';
 
 // Callers keep reaching the system proxy through this module alone.
@@ -44,6 +55,8 @@ export {
 } from './system-proxy-common';
 export { PROXY_STATE_FILE, readStateFile, type ProxyRestoreState } from './system-proxy-state';
 export type { ProxyTarget } from '../shared/types';
+
+const log = createLogger('system-proxy');
 
 // Every operation waits for the one before it: a heartbeat refresh still running
 // can then never re-point the system at the kernel after a clear has restored the
@@ -88,7 +101,7 @@ async function setUnlocked(target: ProxyTarget): Promise<string[]> {
       if (snapshot) {
         await writeStateFileIfChanged(snapshot, withTarget(snapshot, target));
       } else {
-        const windows = await readWindowsProxyState();
+        const windows = withoutOwnWindowsEndpoint(await readWindowsProxyState(), target);
         await writeStateFile({ active: true, platform: 'win32', target, windows });
       }
       await applyWindowsProxy(target);
@@ -100,10 +113,10 @@ async function setUnlocked(target: ProxyTarget): Promise<string[]> {
       if (snapshot && snapshot.linux?.backend === backend) {
         await writeStateFileIfChanged(snapshot, withTarget(snapshot, target));
       } else if (backend === 'gsettings') {
-        const gsettings = await readLinuxGSettingsState();
+        const gsettings = withoutOwnGSettingsEndpoints(await readLinuxGSettingsState(), target);
         await writeStateFile({ active: true, platform: 'linux', target, linux: { backend, gsettings } });
       } else {
-        const env = readLinuxEnvState();
+        const env = withoutOwnEnvEndpoints(readLinuxEnvState(), target);
         await writeStateFile({ active: true, platform: 'linux', target, linux: { backend, env } });
       }
       await applyLinux(backend, target);
@@ -152,17 +165,22 @@ async function restoreFrom(state: ProxyRestoreState, target: ProxyTarget): Promi
   }
 }
 
+// Whether the snapshot holds a reading this system can restore.
+function hasReading(state: ProxyRestoreState): boolean {
+  if (state.platform === 'darwin') return Boolean(state.mac);
+  if (state.platform === 'win32') return Boolean(state.windows);
+  return Boolean(state.linux?.[state.linux.backend]);
+}
+
+// A restore that fails, also part-way, keeps the snapshot: the user's own
+// settings are then still on disk for the next clear, the quit or the next
+// start, and a set meanwhile only re-points the target.
 async function clearUnlocked(): Promise<void> {
   const current = await readStateFile();
   if (!isStateInForce(current)) return;
-  let failure: unknown = null;
-  try {
-    await restoreFrom(current, resolveTarget(undefined, current.target));
-  } catch (error) {
-    failure = error;
-  }
+  if (!hasReading(current)) return resetAfterLostSnapshot(current);
+  await restoreFrom(current, resolveTarget(undefined, current.target));
   await clearStateFile();
-  if (failure !== null) throw failure instanceof Error ? failure : new Error(errorMessage(failure));
 }
 
 /** Points the system at `target`; answers the network services that could not be read or set (macOS only). */
@@ -188,14 +206,72 @@ export function refreshSystemProxy(target?: Partial<ProxyTarget>): Promise<strin
   return serialized(() => refreshUnlocked(target));
 }
 
-/** Restores the user's settings from the snapshot and deletes it, also when the restore fails. */
+/** Restores the user's settings from the snapshot and deletes it; a restore that fails keeps it. */
 export function clearSystemProxy(): Promise<void> {
   return serialized(clearUnlocked);
+}
+
+async function stateFileExists(): Promise<boolean> {
+  try {
+    await fs.lstat(getStateFilePath());
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Switches off a proxy of this system that is the client's own endpoint; answers whether it did. */
+async function resetOwnEndpoint(target: ProxyTarget): Promise<boolean> {
+  switch (getProxyEnvironment().platform) {
+    case 'darwin': {
+      const { states } = await readMacProxySnapshot(await listActiveMacServices());
+      const own = states.filter((state) => macServicePointsAt(state, target));
+      if (own.length > 0) await restoreMacProxy(own, target);
+      return own.length > 0;
+    }
+    case 'win32': {
+      const current = await readWindowsProxyState();
+      if (!windowsProxyPointsAt(current, target)) return false;
+      await restoreWindowsProxy(current, target);
+      return true;
+    }
+    case 'linux': {
+      // The environment backend acts on this process alone, which started afresh.
+      if (!(await hasCommand('gsettings'))) return false;
+      const current = await readLinuxGSettingsState();
+      if (!gsettingsPointAt(current, target)) return false;
+      await restoreLinuxGSettingsProxy(current, target);
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+/**
+ * A snapshot file that cannot be used (damaged, not a file, without its
+ * reading) means a run changed the proxy and the user's own setting is lost.
+ * A proxy still on the kernel's address leads nowhere once that kernel is gone,
+ * so it is switched off rather than left as it is.
+ */
+async function resetAfterLostSnapshot(damaged: ProxyRestoreState | null): Promise<void> {
+  const ports = [...new Set([damaged?.target.port ?? DEFAULT_PROXY_PORT, DEFAULT_PROXY_PORT])];
+  const reset: string[] = [];
+  for (const port of ports) {
+    if (await resetOwnEndpoint({ host: DEFAULT_PROXY_HOST, port })) reset.push(`${DEFAULT_PROXY_HOST}:${port}`);
+  }
+  if (reset.length > 0) {
+    log.warn(`the proxy still pointed at the client (${reset.join(', ')}) and the user's own setting could not be recovered; it is now no proxy`);
+  }
+  // Kept when the reset failed, so that the next start tries again.
+  await clearStateFile();
 }
 
 /** At start-up: puts back the settings a crashed run left pointing at the kernel. */
 export function cleanupResidualSystemProxy(): Promise<void> {
   return serialized(async () => {
-    if (isStateInForce(await readStateFile())) await clearUnlocked();
+    const current = await readStateFile();
+    if (isStateInForce(current)) await clearUnlocked();
+    else if (await stateFileExists()) await resetAfterLostSnapshot(current);
   });
 }

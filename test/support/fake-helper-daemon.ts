@@ -6,8 +6,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-/** What the daemon does with one request: answer a line, stay silent, or hang up. */
-export type HelperReply = string | { silent: true } | { close: true };
+/** What the daemon does with one request: answer a line, stay silent, hang up, or send a byte now and then but never a whole line. */
+export type HelperReply = string | { silent: true } | { close: true } | { trickle: true };
 export type HelperResponder = (lines: string[]) => HelperReply;
 
 /** Answers as a healthy daemon of protocol version 1 that accepts every SET. */
@@ -68,6 +68,10 @@ export async function startFakeHelperDaemon(
       const reply = daemon.respond(request);
       if (typeof reply === 'string') socket.end(`${reply}\n`);
       else if ('close' in reply) socket.destroy();
+      else if ('trickle' in reply) {
+        const timer = setInterval(() => socket.write('O'), 100);
+        socket.on('close', () => clearInterval(timer));
+      }
     });
   });
   await new Promise<void>((resolve, reject) => {
