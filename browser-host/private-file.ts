@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -14,4 +15,24 @@ export function writePrivateFile(folder: string, name: string, text: string): st
   fs.writeFileSync(temporary, text, { mode: 0o600 });
   fs.renameSync(temporary, target);
   return target;
+}
+
+/**
+ * Makes `target`, readable by the user alone, with all of `text` in it at once,
+ * unless it exists: the text goes to a private file of our own first, which is
+ * then linked into place. Nobody sees the file half made, and of two makers at
+ * the same moment exactly one gets true.
+ */
+export function createPrivateFileOnce(target: string, text: string): boolean {
+  const temporary = `${target}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  fs.writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
+  try {
+    fs.linkSync(temporary, target);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
 }

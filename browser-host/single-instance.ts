@@ -5,12 +5,12 @@
 // of our own, never under a name others could take first in a shared folder.
 // That last folder has an unpredictable name; a pointer in the user-data folder
 // lets a second start find it.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { writePrivateFile } from './private-file';
+import { createPrivateFileOnce, writePrivateFile } from './private-file';
 
 type SecondInstanceListener = (argv: string[], cwd: string, additionalData: unknown) => void;
 
@@ -243,25 +243,6 @@ function lockContent(): string {
   return started ? `${process.pid} ${started}` : String(process.pid);
 }
 
-/**
- * Makes `target` with our content in one step: the content goes to a private
- * file of our own first, which is then linked into place. Nobody can see the
- * lock half made, and a link never replaces a lock that is there.
- */
-function createWhole(target: string): boolean {
-  const temporary = `${target}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  fs.writeFileSync(temporary, lockContent(), { mode: 0o600, flag: 'wx' });
-  try {
-    fs.linkSync(temporary, target);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  } finally {
-    fs.rmSync(temporary, { force: true });
-  }
-}
-
 // A lock is always whole from its first moment, so one without an owner in it
 // was damaged; it counts as left behind once it is older than any start takes.
 const DAMAGED_LOCK_AGE_MS = 2_000;
@@ -289,7 +270,7 @@ function judgeLock(lockPath: string): LockVerdict {
  */
 function removeLeftLock(lockPath: string): void {
   const guardPath = `${lockPath}.reap`;
-  if (!createWhole(guardPath)) {
+  if (!createPrivateFileOnce(guardPath, lockContent())) {
     // Another start is removing it now, or one ended while it did.
     if (judgeLock(guardPath) === 'gone') fs.rmSync(guardPath, { force: true });
     return;
@@ -311,7 +292,7 @@ export function acquireInstanceLock(folder: string, additionalData: unknown, onS
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const lockPath = path.join(folder, LOCK_FILE);
   for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt += 1) {
-    if (createWhole(lockPath)) {
+    if (createPrivateFileOnce(lockPath, lockContent())) {
       try {
         const socketPath = instanceSocketPath(folder);
         held = { lockPath, socketPath, server: listen(socketPath, onSecond) };

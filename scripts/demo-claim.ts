@@ -2,6 +2,7 @@
 // its client is ready, and how to reach it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createPrivateFileOnce } from '../browser-host/private-file';
 
 export interface DemoRecord {
   pid: number;
@@ -67,18 +68,7 @@ function temporaryName(file: string, pid: number, kind: string): string {
 /** Makes the claim file with the whole record in it at once, unless one exists. */
 function create(file: string, record: DemoRecord): boolean {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = temporaryName(file, record.pid, 'tmp');
-  fs.writeFileSync(temporary, JSON.stringify(record), { mode: 0o600 });
-  try {
-    // A link fails where the name exists: of two at the same moment, one makes it.
-    fs.linkSync(temporary, file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  } finally {
-    fs.rmSync(temporary, { force: true });
-  }
+  return createPrivateFileOnce(file, JSON.stringify(record));
 }
 
 function replace(file: string, record: DemoRecord): void {
