@@ -418,6 +418,24 @@ describe('a disconnect refused by a setting', () => {
 
 describe('a setting changed while a connect runs', () => {
   const nodes = makeNodes(3);
+  it('keeps a node picked while the account check runs: the connect takes the settings as they are once it answers', async () => {
+    const { controller, bridge, state } = await startHarness({
+      signedIn: true,
+      nodes,
+      days: 0,
+      latencies: { [nodes[0]!.id]: ok(40), [nodes[1]!.id]: ok(300) },
+    });
+    bridge.clearLog();
+    const check = bridge.hold('fetchPlans');
+    const connecting = controller.toggleConnection();
+    await check.sent;
+    controller.handleSettingsChange({ ...state().settings, nodeSelectionMode: 'manual', selectedNodeId: nodes[2]!.id });
+    check.resolve({ ...expiredCatalogue, account: { ...expiredCatalogue.account, days: 3, class: 1 } });
+    await connecting;
+    expect(connects(bridge.requests('applySingBox'))).toMatchObject([{ autoSelect: false, selectedNodeId: nodes[2]!.id }]);
+    expect(state()).toMatchObject({ connected: true, settings: { nodeSelectionMode: 'manual', selectedNodeId: nodes[2]!.id } });
+  });
+
   it.each<[string, Partial<UserSettings>, Partial<SingBoxApplyPayload>]>([
     ['the port', { proxyPort: 20000 }, { mixedPort: 20000 }],
     ['the route mode', { routeMode: 'global' }, { routeMode: 'global' }],

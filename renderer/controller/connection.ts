@@ -187,9 +187,11 @@ export class Connection implements KernelLink, SessionScoped {
         if (options.fromTray) core.account.notifyAccountExpired(this.t('account.expiredConnectBody'));
         return;
       }
-      const current = snapshot(core).settings;
-      if (plan.autoSelectEnabled && plan.selectedNode && plan.selectedNode.id !== current.selectedNodeId) {
-        updateSettings(core, { selectedNodeId: plan.selectedNode.id });
+      // The settings as they are now: a node picked while the check ran is the one to connect.
+      const live = snapshot(core);
+      const chosen = planNodeSelection(live.settings, live.nodes, live.latencies);
+      if (chosen.autoSelectEnabled && chosen.selectedNode && chosen.selectedNode.id !== live.settings.selectedNodeId) {
+        updateSettings(core, { selectedNodeId: chosen.selectedNode.id });
       }
       const connected = await this.applyKernelConfig({ connected: true });
       if (core.session.isLive(epoch)) core.store.update({ connected });
