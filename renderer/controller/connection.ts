@@ -60,7 +60,8 @@ export class Connection implements KernelLink, SessionScoped {
   shownProxyWarnings = '';
   /** The first kernel status answer has been read: until then the page cannot tell a live connection from none. */
   statusKnown = false;
-  #pollInFlight = false;
+  /** The status poll in flight; a sign-out forgets it, so one that never answers holds no later poll. */
+  #pollInFlight: object | null = null;
   /** Counts the kernel requests sent, so a status answer that overlapped one is known as stale. */
   #kernelRequests = 0;
 
@@ -74,6 +75,7 @@ export class Connection implements KernelLink, SessionScoped {
     this.probeFailureCount = 0;
     this.lastReconnectAt = null;
     this.shownProxyWarnings = '';
+    this.#pollInFlight = null;
   }
 
   /** A connect, disconnect, re-apply or reconnect runs. */
@@ -288,7 +290,8 @@ export class Connection implements KernelLink, SessionScoped {
   async pollStatus(): Promise<void> {
     const { core } = this;
     if (this.#pollInFlight) return;
-    this.#pollInFlight = true;
+    const poll = {};
+    this.#pollInFlight = poll;
     const epoch = core.session.epoch;
     const requestsBefore = this.#kernelRequests;
     const changingBefore = this.changing;
@@ -298,7 +301,7 @@ export class Connection implements KernelLink, SessionScoped {
     } catch {
       return;
     } finally {
-      this.#pollInFlight = false;
+      if (this.#pollInFlight === poll) this.#pollInFlight = null;
     }
     if (!core.session.isLive(epoch)) return;
     const firstAnswer = !this.statusKnown;

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceSession } from '../../shared/types';
-import { bridgeError } from '../../test/support/fake-bridge';
+import { bridgeError, kernelStatus } from '../../test/support/fake-bridge';
 import { LATENCY_CACHE_KEY, NODES_CACHE_KEY, PROFILE_CACHE_KEY, SETTINGS_KEY } from '../storage';
 import { isAuthError, isAuthFailureReply } from './auth-failure';
 import { RENEWAL_WAIT_MS, TOKEN_RENEW_MIN_GAP_MS } from './session';
 import { START_ADDRESS_WAIT_MS } from './app-controller';
+import { KERNEL_STATUS_POLL_MS } from './connection';
 import { DeviceLimitError, EMPTY_SUMMARY } from './state';
 import { createHarness, makeNodes, ok, startConnected, startHarness } from './test-harness';
 
@@ -651,6 +652,24 @@ describe('a renewal that does not answer', () => {
 });
 
 describe("an ended session's markers", () => {
+  it("leave the next session's status poll free when a poll of the ended one never answers", async () => {
+    const { controller, bridge, state, advance } = createHarness({ signedIn: true, nodes: makeNodes(2) });
+    const stale = bridge.hold('getSingBoxStatus');
+    controller.start();
+    await stale.sent;
+    await controller.logout();
+    bridge.answer('authLogin', { ret: 1, data: { email: 'me@example.com' } });
+    await controller.loginWithPassword({ email: 'me@example.com', password: 'pw' });
+    await advance();
+    // Mounted by someone else meanwhile: only a poll of this session can tell.
+    bridge.kernel = kernelStatus('running', 'system');
+    await advance(KERNEL_STATUS_POLL_MS * 2);
+    expect(state().connected).toBe(true);
+    stale.resolve(kernelStatus('stopped', 'none'));
+    await advance();
+    expect(state().connected).toBe(true);
+  });
+
   type Started = Awaited<ReturnType<typeof startHarness>>;
   const kernelUp = (bridge: Started['bridge']) => ({
     status: { ...bridge.kernel, state: 'running' as const, mountMode: 'system' as const },
