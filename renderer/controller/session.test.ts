@@ -173,6 +173,25 @@ describe('sign-in', () => {
     expect(controller.session.lastLoginAttempt).toBeNull();
   });
 
+  it("keeps a setting that changed while it ran: start at login, read from the main process meanwhile, is not switched back", async () => {
+    const harness = createHarness();
+    const { controller, bridge, state, advance } = harness;
+    const autoLaunch = bridge.hold('getAutoLaunch');
+    controller.start();
+    await advance();
+    const login = bridge.hold('authLogin');
+    const signingIn = controller.loginWithPassword({ email: 'me@example.com', password: 'pw' });
+    await login.sent;
+    autoLaunch.resolve({ enabled: true });
+    await advance();
+    expect(state().settings.autoLaunch).toBe(true);
+    login.resolve({ ret: 1, data: { email: 'me@example.com' } });
+    await signingIn;
+    await advance();
+    expect(state()).toMatchObject({ signedIn: true, settings: { autoLaunch: true } });
+    expect(bridge.count('setAutoLaunch')).toBe(0);
+  });
+
   it('keeps the sign-in when the first node load fails, and shows that failure in the message strip', async () => {
     const { controller, bridge, state, advance } = await startHarness();
     bridge.fail('fetchNodes', bridgeError('NETWORK_ERROR', 'unreachable'));

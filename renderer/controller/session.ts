@@ -253,14 +253,16 @@ export class Session implements SessionGate, AuthorisedRequests, SignInRetry, Se
       if (reply.ret !== 1) throw new Error(msg ?? core.t('message.loginFailed'));
 
       const signedInEmail = extractProfile(reply.data)?.email ?? nonEmptyString(email);
+      // The settings as they are now (one may have changed while the request ran), with the address signed in at.
+      const signedInSettings = { ...snapshot(core).settings, apiBaseUrl: settings.apiBaseUrl, accessToken: '' };
       if (sameAccount(snapshot(core).profile.email, signedInEmail)) {
-        core.store.update({ settings });
+        core.store.update({ settings: signedInSettings });
       } else {
         // What the page kept belongs to another account: none of it may be shown
         // for this one, merged into its answers, or given to the kernel.
         clearCachedNodes();
         core.store.update({
-          settings: { ...settings, selectedNodeId: null },
+          settings: { ...signedInSettings, selectedNodeId: null },
           profile: EMPTY_PROFILE,
           summary: null,
           nodes: [],
