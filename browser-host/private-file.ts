@@ -12,8 +12,14 @@ export function writePrivateFile(folder: string, name: string, text: string): st
   const temporary = `${target}.tmp`;
   // A left-over temporary file would keep its own mode.
   fs.rmSync(temporary, { force: true });
-  fs.writeFileSync(temporary, text, { mode: 0o600 });
-  fs.renameSync(temporary, target);
+  try {
+    fs.writeFileSync(temporary, text, { mode: 0o600 });
+    fs.renameSync(temporary, target);
+  } catch (error) {
+    // What it holds (a window's key, say) does not stay behind a failed step.
+    removeQuietly(temporary);
+    throw error;
+  }
   return target;
 }
 
@@ -25,14 +31,23 @@ export function writePrivateFile(folder: string, name: string, text: string): st
  */
 export function createPrivateFileOnce(target: string, text: string): boolean {
   const temporary = `${target}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  fs.writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
   try {
+    fs.writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
     fs.linkSync(temporary, target);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
   } finally {
-    fs.rmSync(temporary, { force: true });
+    removeQuietly(temporary);
+  }
+}
+
+// A removal that fails must not hide the failure that called for it.
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // Nothing more can be done here.
   }
 }

@@ -54,6 +54,7 @@ vi.mock('./singbox', () => ({
     fake.calls.push('cleanupOrphanSingBox');
     return new Promise(() => undefined);
   },
+  mixedPortOfEarlierRun: async () => 17890,
   validateCurrentPlatformSingBoxBinary: async () => {
     fake.calls.push('validateCurrentPlatformSingBoxBinary');
     if (fake.binaryMissing) throw new Error('ENOENT');
@@ -76,7 +77,7 @@ vi.mock('./node-latency', () => ({
 vi.mock('./device-info', () => ({ initializeDeviceInfo: fake.record('initializeDeviceInfo') }));
 vi.mock('./auto-launch', () => ({ HIDDEN_SWITCH: '--hidden', ensureAutoLaunchConfigured: async () => fake.calls.push('ensureAutoLaunchConfigured') }));
 vi.mock('./system-proxy', () => ({
-  cleanupResidualSystemProxy: async () => fake.calls.push('cleanupResidualSystemProxy'),
+  cleanupResidualSystemProxy: async (ports?: readonly number[]) => fake.calls.push(`cleanupResidualSystemProxy ${JSON.stringify(ports)}`),
   clearSystemProxy: () => {
     fake.calls.push('clearSystemProxy');
     return fake.clearHangs ? new Promise(() => undefined) : Promise.resolve();
@@ -181,7 +182,8 @@ describe('the ready sequence', () => {
       'cleanupOrphanLatencyTests',
       'initializeDeviceInfo',
       'ensureAutoLaunchConfigured',
-      'cleanupResidualSystemProxy',
+      // With the port a crashed run's kernel listened on, where the snapshot cannot tell it.
+      'cleanupResidualSystemProxy [17890]',
       'validateCurrentPlatformSingBoxBinary',
       'initializeAppUpdater',
       'onAppUpdateStateChange',

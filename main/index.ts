@@ -13,7 +13,13 @@ import { APP_DISPLAY_NAME, createWindow, resolveAppIconPath, revealWindow, sendT
 import { cleanupOrphanLatencyTests, endLatencyTestsForExit } from './node-latency';
 import { isPackagedBuild } from './paths';
 import { flushSecureStorage } from './secure-storage';
-import { cleanupOrphanSingBox, onSingBoxEvent, terminateSingBoxForExit, validateCurrentPlatformSingBoxBinary } from './singbox';
+import {
+  cleanupOrphanSingBox,
+  mixedPortOfEarlierRun,
+  onSingBoxEvent,
+  terminateSingBoxForExit,
+  validateCurrentPlatformSingBoxBinary,
+} from './singbox';
 import { onSingBoxTraffic } from './singbox-controller';
 import { cleanupResidualSystemProxy, clearSystemProxy } from './system-proxy';
 import { createTray, type TrayController } from './tray';
@@ -204,7 +210,11 @@ async function onReady(): Promise<void> {
   }
 
   await attempt('ensureAutoLaunchConfigured', ensureAutoLaunchConfigured);
-  await attempt('cleanupResidualSystemProxy', cleanupResidualSystemProxy);
+  await attempt('cleanupResidualSystemProxy', async () => {
+    // A crashed run's kernel may have listened on a port of the user's choosing.
+    const left = await mixedPortOfEarlierRun();
+    await cleanupResidualSystemProxy(left === null ? [] : [left]);
+  });
 
   if (isPackagedBuild()) {
     try {

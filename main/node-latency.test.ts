@@ -6,7 +6,7 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { app } from 'electron';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VmessNode } from '../shared/types';
 import {
   acquireLatencyTestSlot,
@@ -28,6 +28,19 @@ import { setResourcesPathForTests } from './paths';
 import { setSettingsForTests } from './settings';
 import { installFakeSingBox, type FakeSingBoxInstall } from '../test/support/fake-sing-box/install';
 import { validateSingBoxConfig } from '../test/support/sing-box-schema';
+
+// A full disk for the latency files alone: the write makes the file and puts
+// part of the text in it, then fails, as a write that runs out of room does.
+const fullDisk = vi.hoisted(() => ({ pattern: null as RegExp | null }));
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>();
+  const writeFileSync: typeof actual.writeFileSync = (file, data, options) => {
+    if (!fullDisk.pattern || typeof file !== 'string' || !fullDisk.pattern.test(file)) return actual.writeFileSync(file, data, options);
+    actual.writeFileSync(file, String(data).slice(0, 8), options);
+    throw Object.assign(new Error(`ENOSPC: no space left on device, write '${file}'`), { code: 'ENOSPC' });
+  };
+  return { ...actual, default: { ...actual, writeFileSync }, writeFileSync };
+});
 
 // The stand-in kernel counts a node as working when its server's port accepts a
 // connection, so the nodes point at the local target's port unless a test says otherwise.
@@ -512,6 +525,19 @@ describe('nothing outlives the client', () => {
       'Node latency test cancelled: the application is quitting',
     );
     expect(spawnCount).toBe(1);
+  });
+
+  it.each([
+    ['its configuration', /latency-[^/]*\.json$/],
+    ['its pid record', /latency-[^/]*\.pid$/],
+  ])('a write of %s that fails part-way leaves no part of it behind', async (_label, pattern) => {
+    fullDisk.pattern = pattern;
+    try {
+      await testNodeLatency(node('a'), { url: target.url('204') }).catch(() => undefined);
+    } finally {
+      fullDisk.pattern = null;
+    }
+    expect(folderNow()).toEqual([]);
   });
 
   describe('what a crashed run left', () => {

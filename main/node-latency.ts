@@ -128,6 +128,15 @@ function writeTrackedFile(file: string, text: string): void {
   try {
     writeFileSync(file, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
   } catch (error) {
+    // A write that failed part-way (a full disk) made the file: what part of
+    // it is there goes too. A name that was taken already is another's file.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+      try {
+        rmSync(file, { force: true });
+      } catch {
+        // The start-up clean-up of the next run empties the folder.
+      }
+    }
     liveFiles.delete(file);
     throw error;
   }

@@ -12,6 +12,7 @@ import {
   getSingBoxStatus,
   kernelSupportsNaive,
   killRecordedKernel,
+  mixedPortOfEarlierRun,
   mountSystemProxy,
   PAGE_PROXY_TARGET_REFUSED,
   pageProxyTarget,
@@ -330,6 +331,26 @@ describe('the configuration on disk', () => {
     await end();
     expect(await fs.readdir(path.dirname(getConfigPath())).catch(() => [])).not.toContain('config.json.tmp');
     expect(await configGone()).toBe(true);
+  });
+
+  // Where the desktop may still point when the proxy snapshot cannot tell.
+  it('tells the clean-up at start-up the mixed port that the configuration of a crashed run named', async () => {
+    await setUp();
+    await fs.mkdir(path.dirname(getConfigPath()), { recursive: true });
+    const left = await config();
+    await fs.writeFile(getConfigPath(), JSON.stringify(left));
+    await expect(mixedPortOfEarlierRun()).resolves.toBe(left.inbounds.find((inbound) => inbound.type === 'mixed')!.listen_port);
+    expect(await configGone()).toBe(true);
+  });
+
+  it.each([
+    ['none', null],
+    ['one that is no configuration', '{"inbounds":[{"type":"mixed","listen_port":"7890"}'],
+  ])('tells no port when a crashed run left %s', async (_label, text) => {
+    await setUp();
+    await fs.mkdir(path.dirname(getConfigPath()), { recursive: true });
+    if (text !== null) await fs.writeFile(getConfigPath(), text);
+    await expect(mixedPortOfEarlierRun()).resolves.toBeNull();
   });
 
   it('left by a run that crashed whole is removed by the clean-up at start-up', async () => {

@@ -153,6 +153,8 @@ let autoSelectTag: string | null = null;
 let kernelGeneration = 0;
 let heartbeat: NodeJS.Timeout | null = null;
 let orphanCleanup: Promise<void> | null = null;
+// The mixed port that the configuration of a run ended without its stop named.
+let earlierRunMixedPort: number | null = null;
 const eventListeners: EventListener[] = [];
 
 function controllerView(): ControllerView | null {
@@ -449,8 +451,18 @@ async function isKernelProcess(pid: number): Promise<boolean> {
   }
 }
 
+async function readEarlierRunMixedPort(): Promise<number | null> {
+  try {
+    const port = findMixedPort(JSON.parse(await fs.readFile(getConfigPath(), 'utf8')) as object);
+    return port !== null && Number.isInteger(port) && port > 0 && port <= 65535 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
 async function performOrphanCleanup(): Promise<void> {
   // A run that ended without its stop left the configuration; no kernel of this run has one yet.
+  earlierRunMixedPort = await readEarlierRunMixedPort();
   await removeConfigFile();
   const file = getPidFilePath();
   let text: string;
@@ -488,6 +500,16 @@ export async function killRecordedKernel(recorded: string): Promise<number | nul
 export function cleanupOrphanSingBox(): Promise<void> {
   if (!orphanCleanup) orphanCleanup = performOrphanCleanup().catch(() => undefined);
   return orphanCleanup;
+}
+
+/**
+ * The mixed port of the kernel that a run ended without its stop (a crash)
+ * left, as its configuration named it, once the clean-up at start-up has read
+ * it; null when no run left one. The desktop may still point there.
+ */
+export async function mixedPortOfEarlierRun(): Promise<number | null> {
+  await cleanupOrphanSingBox();
+  return earlierRunMixedPort;
 }
 
 // ------------------------------------------------------------------ start
@@ -880,6 +902,7 @@ export function resetSingBoxForTests(): void {
   version = null;
   kernelGeneration += 1;
   orphanCleanup = null;
+  earlierRunMixedPort = null;
   eventListeners.length = 0;
   kernelFeatures = createProcessKernelFeatures();
   timing = { ...DEFAULT_TIMING };

@@ -369,6 +369,20 @@ describe.skipIf(!isGnomeSessionAvailable())('GNOME settings through real gsettin
       vi.restoreAllMocks();
     });
 
+    it('a snapshot that cannot be read, with the kernel of the crashed run on a port of its own: that port is switched off too', async () => {
+      await setGnomeProxy(session, userProxy);
+      await setSystemProxy({ host: '127.0.0.1', port: 17890 });
+      await fs.writeFile(state.stateFile, '{"active":tr');
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        await cleanupResidualSystemProxy([17890]);
+        expect(await readGnomeProxy(session)).toEqual(noProxy);
+        expect(warn.mock.calls.map((call) => call.join(' '))).toEqual([expect.stringMatching(/127\.0\.0\.1:17890.*could not be recovered/)]);
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
     it("a fresh snapshot taken while the desktop points at the kernel records no proxy, not the client's endpoint", async () => {
       await setGnomeProxy(session, { mode: 'manual', http: { host: '127.0.0.1', port: 10801 }, https: { host: 'localhost', port: 10801 }, socks: { host: 'socks.corp.example', port: 1080 } });
       await setSystemProxy({ host: '127.0.0.1', port: 10801 });

@@ -175,10 +175,10 @@ function hasReading(state: ProxyRestoreState): boolean {
 // A restore that fails, also part-way, keeps the snapshot: the user's own
 // settings are then still on disk for the next clear, the quit or the next
 // start, and a set meanwhile only re-points the target.
-async function clearUnlocked(): Promise<void> {
+async function clearUnlocked(kernelPorts: readonly number[] = []): Promise<void> {
   const current = await readStateFile();
   if (!isStateInForce(current)) return;
-  if (!hasReading(current)) return resetAfterLostSnapshot(current);
+  if (!hasReading(current)) return resetAfterLostSnapshot(current, kernelPorts);
   await restoreFrom(current, resolveTarget(undefined, current.target));
   await clearStateFile();
 }
@@ -208,7 +208,7 @@ export function refreshSystemProxy(target?: Partial<ProxyTarget>): Promise<strin
 
 /** Restores the user's settings from the snapshot and deletes it; a restore that fails keeps it. */
 export function clearSystemProxy(): Promise<void> {
-  return serialized(clearUnlocked);
+  return serialized(() => clearUnlocked());
 }
 
 async function stateFileExists(): Promise<boolean> {
@@ -254,8 +254,8 @@ async function resetOwnEndpoint(target: ProxyTarget): Promise<boolean> {
  * A proxy still on the kernel's address leads nowhere once that kernel is gone,
  * so it is switched off rather than left as it is.
  */
-async function resetAfterLostSnapshot(damaged: ProxyRestoreState | null): Promise<void> {
-  const ports = [...new Set([damaged?.target.port ?? DEFAULT_PROXY_PORT, DEFAULT_PROXY_PORT])];
+async function resetAfterLostSnapshot(damaged: ProxyRestoreState | null, kernelPorts: readonly number[] = []): Promise<void> {
+  const ports = [...new Set([damaged?.target.port ?? DEFAULT_PROXY_PORT, ...kernelPorts, DEFAULT_PROXY_PORT])];
   const reset: string[] = [];
   for (const port of ports) {
     if (await resetOwnEndpoint({ host: DEFAULT_PROXY_HOST, port })) reset.push(`${DEFAULT_PROXY_HOST}:${port}`);
@@ -267,11 +267,15 @@ async function resetAfterLostSnapshot(damaged: ProxyRestoreState | null): Promis
   await clearStateFile();
 }
 
-/** At start-up: puts back the settings a crashed run left pointing at the kernel. */
-export function cleanupResidualSystemProxy(): Promise<void> {
+/**
+ * At start-up: puts back the settings a crashed run left pointing at the
+ * kernel. `kernelPorts` are where a kernel of that run listened, as far as
+ * anything else tells (the snapshot may be what cannot be read).
+ */
+export function cleanupResidualSystemProxy(kernelPorts: readonly number[] = []): Promise<void> {
   return serialized(async () => {
     const current = await readStateFile();
-    if (isStateInForce(current)) await clearUnlocked();
-    else if (await stateFileExists()) await resetAfterLostSnapshot(current);
+    if (isStateInForce(current)) await clearUnlocked(kernelPorts);
+    else if (await stateFileExists()) await resetAfterLostSnapshot(current, kernelPorts);
   });
 }

@@ -424,4 +424,20 @@ describe.skipIf(!chromiumPath || !gnome)('shutdown with the GNOME proxy pointed 
     // A kernel that outlived a killed client is removed by the next start.
     await expect.poll(() => isProcessAlive(kernelPid), { timeout: 5_000 }).toBe(false);
   });
+
+  it("a client killed outright on a port of the user's choosing, its snapshot damaged since: the next start leaves no proxy on that port", async () => {
+    const place = home(session.env.XDG_CONFIG_HOME);
+    const { run, kernelPid } = await startConnected(place);
+    run.child.kill('SIGKILL');
+    await run.exited;
+    const snapshot = path.join(place.userData, 'proxy-state.json');
+    fs.writeFileSync(snapshot, fs.readFileSync(snapshot, 'utf8').slice(0, 12));
+
+    const next = track(startShell(place, { env: { ...session.env, ...installedEnv(kernel.resourcesDir) } }));
+    await next.waitForState((state) => state.windows.length > 0, 20_000);
+    // The user's own setting is lost with the snapshot; a proxy to nowhere is not kept in its place.
+    expect(await readGnomeProxy(session)).toMatchObject({ mode: "'none'", 'http.host': "''", 'http.port': '0' });
+    expect(fs.existsSync(snapshot)).toBe(false);
+    await expect.poll(() => isProcessAlive(kernelPid), { timeout: 5_000 }).toBe(false);
+  });
 });
