@@ -377,7 +377,8 @@ describe('requests to the support service', () => {
   it('sends the page\'s echo id with a message, and none when the page gives none', async () => {
     const { sourceId } = await createContact(PROFILE);
     const { id } = await createConversation({ sourceId });
-    await sendMessage({ sourceId, conversationId: id, content: 'first', echoId: 'page-echo-1' });
+    // The answer that carries the id back reads as the message all the same.
+    expect(await sendMessage({ sourceId, conversationId: id, content: 'first', echoId: 'page-echo-1' })).toMatchObject({ content: 'first', fromAgent: false });
     await sendMessage({ sourceId, conversationId: id, content: 'second' });
     const posts = service.requestsTo(`contacts/${sourceId}/conversations/${id}/messages`, 'POST');
     expect(posts.map((post) => post.json)).toEqual([{ content: 'first', echo_id: 'page-echo-1' }, { content: 'second' }]);
