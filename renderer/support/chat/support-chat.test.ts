@@ -332,6 +332,62 @@ describe('a contact the service no longer knows', () => {
     expect(bridge.callsTo('createConversation')).toEqual([{ sourceId: 'source-2' }]);
   });
 
+  /** The service forgets the stored contact with its conversations, and the socket refuses its token. */
+  async function forgetContact(harness: Harness): Promise<void> {
+    harness.bridge.conversations = [];
+    const socket = openSocket(harness);
+    const [frame] = socket.sentFrames() as { identifier: string }[];
+    socket.receive({ identifier: frame!.identifier, type: 'reject_subscription' });
+    await flush();
+  }
+
+  const shownMessages = (unit: SupportChatUnit) => unit.getSnapshot().messages.map((message) => [message.content, message.deliveryStatus]);
+
+  it('keeps a message that failed in a conversation of the forgotten contact, and resends it to a new conversation of the new one', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat({ prepare: (fake) => fake.addConversation({ id: 7 }) });
+    const { bridge, unit } = harness;
+    bridge.support.sendMessage.mockRejectedValueOnce(unknown());
+    await unit.send('still there?', []);
+    await forgetContact(harness);
+    expect(unit.getSnapshot()).toMatchObject({ status: 'ready', conversationId: null });
+    expect(shownMessages(unit)).toEqual([['still there?', 'failed']]);
+    await unit.resend(unit.getSnapshot().messages[0]!.id);
+    await flush();
+    expect(bridge.callsTo('createConversation')).toEqual([{ sourceId: 'source-1' }]);
+    expect(bridge.callsTo('sendMessage').at(-1)).toMatchObject({ sourceId: 'source-1', conversationId: 100, content: 'still there?' });
+    expect(shownMessages(unit)).toEqual([['still there?', 'sent']]);
+  });
+
+  it.each([
+    ['an upload in flight', 'sendAttachments' as const, (unit: SupportChatUnit) => unit.send('', [staged('a.log', 'text/plain', null)])],
+    [
+      'a message waiting for its new conversation',
+      'createConversation' as const,
+      (unit: SupportChatUnit) => {
+        unit.startNewConversation();
+        return unit.send('new topic', []);
+      },
+    ],
+  ])('leaves no message sending for ever when the contact is replaced under %s', async (_label, heldRequest, sendIt) => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat({ prepare: (fake) => fake.addConversation({ id: 7 }) });
+    const { bridge, unit } = harness;
+    let answer: () => void = () => undefined;
+    bridge.support[heldRequest].mockImplementationOnce(() => new Promise((_resolve, reject) => (answer = () => reject(unknown()))));
+    const sending = sendIt(unit);
+    await flush();
+    await forgetContact(harness);
+    answer();
+    await sending;
+    await flush();
+    expect(unit.getSnapshot().messages.map((message) => message.deliveryStatus)).toEqual(['failed']);
+    await unit.resend(unit.getSnapshot().messages[0]!.id);
+    await flush();
+    expect(bridge.calls.filter((call) => call.method === 'sendMessage' || call.method === 'sendAttachments').at(-1)?.payload).toMatchObject({ sourceId: 'source-1' });
+    expect(unit.getSnapshot().messages.map((message) => message.deliveryStatus)).toEqual(['sent']);
+  });
+
   it('made in this run is replaced only once per signed-in session', async () => {
     const harness = await startChat();
     const refuse = () => {

@@ -353,6 +353,9 @@ export class SupportChatUnit {
     this.#serverMessages = [];
     this.#messageListRequest += 1;
     this.#conversationCreation = null;
+    // What has not gone out yet was typed in a conversation the new contact
+    // has no part in: it stays in view and starts a new one of its own.
+    this.#localMessages = this.#localMessages.map((message) => (message.id < 0 && message.convId !== null ? { ...message, convId: null } : message));
   }
 
   #onSubscriptionRejected(sourceId: string): void {
@@ -703,11 +706,11 @@ export class SupportChatUnit {
             files: current.files,
           })
         : await this.#bridge().sendMessage({ sourceId: contact.sourceId, conversationId, content: current.content, echoId });
-      if (generation !== this.#generation) return;
+      // A restart meanwhile (a replaced contact) still gets the outcome: the
+      // message is never left sending. A reset has removed it, and nothing happens.
       this.#settleDelivered(messageId, echo, conversationId);
-      void this.refresh();
+      if (generation === this.#generation) void this.refresh();
     } catch (error) {
-      if (generation !== this.#generation) return;
       if (requested && mayHaveBeenStored(error)) outgoing.answerLost = true;
       this.#patchLocal(messageId, { deliveryStatus: 'failed' });
     }
