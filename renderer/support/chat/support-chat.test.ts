@@ -678,6 +678,31 @@ describe('a message whose answer was lost', () => {
     expect(harness.released).toEqual([]);
   });
 
+  it('takes the copy a refresh listed while the attempt was still under way, as soon as its answer is lost', async () => {
+    const harness = await chatIn7();
+    const { bridge, unit } = harness;
+    let loseAnswer: () => void = () => undefined;
+    const upload = bridge.support.sendAttachments.getMockImplementation() as (payload: unknown) => Promise<unknown>;
+    bridge.support.sendAttachments.mockImplementationOnce(
+      (payload: unknown) =>
+        new Promise((_resolve, reject) => {
+          // Stored at once; the answer is cut off later.
+          void upload(payload).then(() => (loseAnswer = () => reject(new Error('[NETWORK_ERROR] read ECONNRESET'))));
+        }),
+    );
+    const sending = unit.send('the log', [staged('a.png', 'image/png', 'blob:a')]);
+    await vi.advanceTimersByTimeAsync(SUPPORT_REFRESH_INTERVAL_MS);
+    await flush();
+    expect(shown(harness)).toEqual([
+      ['the log', ['a.png'], 'sending'],
+      ['the log', ['a.png'], 'sent'],
+    ]);
+    loseAnswer();
+    await sending;
+    expect(shown(harness)).toEqual([['the log', ['a.png'], 'sent']]);
+    expect(harness.released).toEqual([]);
+  });
+
   it('looks for the stored copy before a resend, and takes it in place of sending again', async () => {
     const harness = await chatIn7();
     const { bridge, unit } = harness;

@@ -711,7 +711,12 @@ export class SupportChatUnit {
       this.#settleDelivered(messageId, echo, conversationId);
       if (generation === this.#generation) void this.refresh();
     } catch (error) {
-      if (requested && mayHaveBeenStored(error)) outgoing.answerLost = true;
+      if (requested && mayHaveBeenStored(error)) {
+        outgoing.answerLost = true;
+        // A refresh while the attempt was under way may have listed the copy already.
+        const conversationId = this.#localMessages.find((candidate) => candidate.id === messageId)?.convId ?? null;
+        if (conversationId !== null && conversationId === this.#conversationId) this.#takeStoredCopies(conversationId, this.#serverMessages);
+      }
       this.#patchLocal(messageId, { deliveryStatus: 'failed' });
     }
   }
