@@ -703,6 +703,34 @@ describe('a message whose answer was lost', () => {
     expect(harness.released).toEqual([]);
   });
 
+  it('takes the copy the service stored by a clock behind the page\'s, and no older one by a clock ahead of it', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat({
+      prepare: (fake) => {
+        fake.addConversation({ id: 7 });
+        // Sent from another device just before, stamped by a service clock 5 s ahead.
+        fake.addMessage(7, { id: 900, content: 'same words', createdAt: T0 + 5_000 });
+      },
+    });
+    const { bridge, unit } = harness;
+    bridge.support.sendMessage.mockImplementationOnce(() => Promise.reject(new Error('[NETWORK_TIMEOUT] Backend request timed out')));
+    bridge.support.sendMessage.mockImplementationOnce(async (payload: { conversationId: number }) => {
+      // Stored, stamped by a service clock 5 s behind, and the answer lost.
+      bridge.addMessage(payload.conversationId, { id: 950, content: 'other words', createdAt: Date.now() - 5_000 });
+      throw new Error('[NETWORK_ERROR] socket hang up');
+    });
+    await unit.send('same words', []);
+    await unit.send('other words', []);
+    await unit.refresh();
+    await flush();
+    // In the service's order of time: its copy of the second, the first still to resend, the other device's.
+    expect(unit.getSnapshot().messages.map((message) => [message.id > 0 ? message.id : 'local', message.content, message.deliveryStatus])).toEqual([
+      [950, 'other words', 'sent'],
+      ['local', 'same words', 'failed'],
+      [900, 'same words', 'sent'],
+    ]);
+  });
+
   it('looks for the stored copy before a resend, and takes it in place of sending again', async () => {
     const harness = await chatIn7();
     const { bridge, unit } = harness;
