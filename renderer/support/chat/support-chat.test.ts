@@ -388,6 +388,34 @@ describe('a contact the service no longer knows', () => {
     expect(unit.getSnapshot().messages.map((message) => message.deliveryStatus)).toEqual(['sent']);
   });
 
+  it('sends nothing for the forgotten contact while its replacement connects', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat({ prepare: (fake) => fake.addConversation({ id: 7 }) });
+    const { bridge, unit } = harness;
+    let finishUpload: () => void = () => undefined;
+    const upload = bridge.support.sendAttachments.getMockImplementation() as (payload: unknown) => Promise<unknown>;
+    bridge.support.sendAttachments.mockImplementationOnce((payload: unknown) => new Promise((resolve) => (finishUpload = () => resolve(upload(payload)))));
+    const uploading = unit.send('', [staged('a.log', 'text/plain', null)]);
+    const typed = unit.send('and this', []);
+    await flush();
+    let listed: () => void = () => undefined;
+    const list = bridge.support.listConversations.getMockImplementation() as (payload: unknown) => Promise<unknown>;
+    bridge.support.listConversations.mockImplementationOnce((payload: unknown) => new Promise((resolve) => (listed = () => resolve(list(payload)))));
+    await forgetContact(harness);
+    expect(unit.getSnapshot().status).toBe('connecting');
+    finishUpload();
+    await Promise.all([uploading, typed]);
+    listed();
+    await flush();
+    const requests = bridge.calls.filter((call) => ['createConversation', 'sendMessage'].includes(call.method)).map((call) => call.payload);
+    expect(requests).not.toContainEqual(expect.objectContaining({ sourceId: 'stored-source' }));
+    const waiting = unit.getSnapshot().messages.find((message) => message.content === 'and this')!;
+    expect(waiting.deliveryStatus).toBe('failed');
+    await unit.resend(waiting.id);
+    await flush();
+    expect(bridge.callsTo('sendMessage').at(-1)).toMatchObject({ sourceId: 'source-1', content: 'and this' });
+  });
+
   it('made in this run is replaced only once per signed-in session', async () => {
     const harness = await startChat();
     const refuse = () => {

@@ -691,8 +691,9 @@ export class SupportChatUnit {
     this.#patchLocal(messageId, { deliveryStatus: 'sending' });
     let requested = false;
     try {
-      const contact = this.#contact;
-      // Without a contact nothing can go out; the message stays for a resend.
+      // Without a contact nothing can go out, nor while one replaces a contact
+      // the service forgot; the message stays for a resend.
+      const contact = this.#status === 'ready' ? this.#contact : null;
       if (!contact) throw new Error('no support contact');
       // A message stays with the conversation it was typed in; one typed with
       // none open starts its own, whatever is open by the time its turn comes.
