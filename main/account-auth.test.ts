@@ -265,6 +265,19 @@ describe('renewal, re-login and sign-out', () => {
     expect(lookupAttachment(7, 'full')).toBeNull();
   });
 
+  it('starts a sign-in without the support attachment addresses of the session it replaces, and keeps them through a renewal', async () => {
+    await start();
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    const origin = 'https://support.example.test';
+    toSupportAttachment({ id: 7, file_type: 'image', data_url: `${origin}/rails/blobs/7/photo.png` }, origin);
+    await authRenewToken({ baseUrl: world.primary.url });
+    await authRelogin();
+    expect(lookupAttachment(7, 'full')).not.toBeNull();
+    await sendLoginCode({ baseUrl: world.primary.url, email: EMAIL });
+    await authLoginWithCode({ baseUrl: world.primary.url, email: EMAIL, code: world.primary.codes.get(EMAIL)! });
+    expect(lookupAttachment(7, 'full')).toBeNull();
+  });
+
   it('opens the password-reset page of the base address in the system browser', async () => {
     await start();
     await openResetPassword({ baseUrl: 'https://www.example.com/portal/?x=1', lang: 'zh' });

@@ -143,6 +143,8 @@ async function completeSignIn(
     if (!token) throw missingToken();
     await setSecureSession(token, credentials(baseUrl));
     clearDeviceLimitSnapshot();
+    // A session that ended without a sign-out here left its support files behind.
+    clearAttachmentRegistry();
   }
   return withoutToken(response);
 }

@@ -103,7 +103,7 @@ export interface IpcContract {
   'support:createConversation': Request<typeof schemas.supportCreateConversationSchema, SupportConversationHandle>;
   'support:sendMessage': Request<typeof schemas.supportSendMessageSchema, SupportMessage>;
   'support:listMessages': Request<typeof schemas.supportListMessagesSchema, SupportMessage[]>;
-  'support:submitCsat': Request<typeof schemas.supportSubmitCsatSchema, SupportMessage | null>;
+  'support:submitCsat': Request<typeof schemas.supportSubmitCsatSchema, SupportMessage>;
   'support:sendAttachments': Request<typeof schemas.supportSendAttachmentsSchema, SupportMessage>;
   'support:loadAttachment': Request<typeof schemas.supportAttachmentRefSchema, LoadedAttachment>;
   'support:saveAttachment': Request<typeof schemas.supportSaveAttachmentSchema, SaveAttachmentResult>;

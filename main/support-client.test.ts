@@ -307,7 +307,7 @@ describe('requests to the support service', () => {
 
     const rated = await submitCsat({ sourceId, conversationId: id, messageId: survey.id, rating: 5 });
     expect(service.requests.at(-1)?.json).toEqual({ submitted_values: { csat_survey_response: { rating: 5, feedback_message: '' } } });
-    expect(rated?.csat).toMatchObject({ submittedRating: 5, submittedFeedback: null });
+    expect(rated.csat).toMatchObject({ submittedRating: 5, submittedFeedback: null });
 
     const conversation = await getConversation({ sourceId, conversationId: id });
     expect(conversation).toMatchObject({ id, status: 'open', preview: 'We are on it', lastActivityAt: expect.any(Number), agentLastSeenAt: null });
@@ -364,20 +364,20 @@ describe('requests to the support service', () => {
     expect(await createConversation({ sourceId: 's' })).toEqual({ id: 12 });
   });
 
-  it('fails a sent message whose answer is no message record, and answers null for other records that do not convert', async () => {
+  it('fails a sent message or rating whose answer is no message record, and answers null for a conversation that does not convert', async () => {
     await service.setFault({ kind: 'status', status: 200, body: '{"error":null}' }, { times: 3 });
-    expect(await failureOf(sendMessage({ sourceId: 's', conversationId: 1, content: 'hi' }))).toMatchObject({
-      code: 'HTTP_PARSE_ERROR',
-      message: 'Backend returned invalid JSON',
-    });
+    const unreadable = { code: 'HTTP_PARSE_ERROR', message: 'Backend returned invalid JSON' };
+    expect(await failureOf(sendMessage({ sourceId: 's', conversationId: 1, content: 'hi' }))).toMatchObject(unreadable);
     expect(await getConversation({ sourceId: 's', conversationId: 1 })).toBeNull();
-    expect(await submitCsat({ sourceId: 's', conversationId: 1, messageId: 2, rating: 3, feedback: 'fine' })).toBeNull();
+    // Nothing says the rating was kept: the page takes it back and says so.
+    expect(await failureOf(submitCsat({ sourceId: 's', conversationId: 1, messageId: 2, rating: 3, feedback: 'fine' }))).toMatchObject(unreadable);
   });
 
   it('sends the page\'s echo id with a message, and none when the page gives none', async () => {
     const { sourceId } = await createContact(PROFILE);
     const { id } = await createConversation({ sourceId });
-    await sendMessage({ sourceId, conversationId: id, content: 'first', echoId: 'page-echo-1' });
+    // The answer that carries the id back reads as the message all the same.
+    expect(await sendMessage({ sourceId, conversationId: id, content: 'first', echoId: 'page-echo-1' })).toMatchObject({ content: 'first', fromAgent: false });
     await sendMessage({ sourceId, conversationId: id, content: 'second' });
     const posts = service.requestsTo(`contacts/${sourceId}/conversations/${id}/messages`, 'POST');
     expect(posts.map((post) => post.json)).toEqual([{ content: 'first', echo_id: 'page-echo-1' }, { content: 'second' }]);

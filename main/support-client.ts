@@ -258,10 +258,13 @@ export async function listMessages({ sourceId, conversationId }: SupportConversa
   return toSupportMessageList(answer);
 }
 
-export async function submitCsat(request: SupportCsatRequest): Promise<SupportMessage | null> {
+export async function submitCsat(request: SupportCsatRequest): Promise<SupportMessage> {
   const { sourceId, conversationId, messageId, rating, feedback } = request;
   const body = { submitted_values: { csat_survey_response: { rating, feedback_message: feedback ?? '' } } };
-  return toSupportMessage(await postJson(`${conversationPath(sourceId, conversationId)}/messages/${messageId}`, body, 'PATCH'));
+  // Only the rated survey says the rating was kept; a maintenance page keeps nothing.
+  const rated = toSupportMessage(await postJson(`${conversationPath(sourceId, conversationId)}/messages/${messageId}`, body, 'PATCH'));
+  if (!rated) throw invalidMessageAnswer();
+  return rated;
 }
 
 export function realtimeUrl(): string {

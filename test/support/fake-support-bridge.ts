@@ -133,7 +133,14 @@ export function createFakeSupportBridge(): FakeSupportBridge {
         ),
       ),
       listMessages: vi.fn((payload: PayloadOf<'listMessages'>) => log('listMessages', payload, () => [...(bridge.messages.get(payload.conversationId) ?? [])])),
-      submitCsat: vi.fn((payload: PayloadOf<'submitCsat'>) => log('submitCsat', payload, () => null)),
+      // Answers the rated survey, as the service does; its list keeps what a test put there.
+      submitCsat: vi.fn((payload: PayloadOf<'submitCsat'>) =>
+        log('submitCsat', payload, () => {
+          const survey = bridge.messages.get(payload.conversationId)?.find((message) => message.id === payload.messageId);
+          const rating = { submittedRating: payload.rating, submittedFeedback: payload.feedback ?? null };
+          return supportMessage({ ...survey, id: payload.messageId, csat: { displayType: survey?.csat?.displayType ?? 'star', ...rating } });
+        }),
+      ),
       realtimeUrl: vi.fn(() => log('realtimeUrl', undefined, () => 'ws://127.0.0.1:9/cable')),
     },
   };

@@ -136,6 +136,22 @@ describe('the public API', () => {
     ]);
   });
 
+  it('hands the echo id back in the create answer of a text and an upload, and never in a list', async () => {
+    const { source_id } = await newContact();
+    const id = await newConversation(source_id);
+    const text = await call('POST', `contacts/${source_id}/conversations/${id}/messages`, { content: 'mine', echo_id: 'e-1' });
+    expect(text.json).toMatchObject({ content: 'mine', echo_id: 'e-1' });
+    const form = new FormData();
+    form.append('echo_id', 'e-2');
+    form.append('attachments[]', new Blob([new Uint8Array([1])], { type: 'text/plain' }), 'a.txt');
+    const upload = (await (await fetch(api(`contacts/${source_id}/conversations/${id}/messages`), { method: 'POST', body: form })).json()) as Record<string, unknown>;
+    expect(upload.echo_id).toBe('e-2');
+    const plain = await call('POST', `contacts/${source_id}/conversations/${id}/messages`, { content: 'no mark' });
+    expect(Object.keys(plain.json as object)).not.toContain('echo_id');
+    const listed = (await call('GET', `contacts/${source_id}/conversations/${id}/messages`)).json as Record<string, unknown>[];
+    expect(listed.map((message) => Object.keys(message).includes('echo_id'))).toEqual([false, false, false]);
+  });
+
   it('refuses an over-long message and a survey answer after 14 days, and empties the read-mark answer', async () => {
     const { source_id } = await newContact();
     const id = await newConversation(source_id);

@@ -755,7 +755,8 @@ export async function startSupportService(options: SupportServiceOptions = {}): 
       files,
       ...(echoId !== undefined ? { echo_id: echoId } : {}),
     });
-    return [200, messageJson(message)];
+    // The mark lives on the created message only, so its answer carries it and no list does.
+    return [200, { ...messageJson(message), ...(echoId !== undefined ? { echo_id: echoId } : {}) }];
   }
 
   function listMessages(conversation: StandInConversation, query: URLSearchParams): Answer {

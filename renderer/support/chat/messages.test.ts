@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyReadReceipts, sortMessages } from './messages';
+import { applyReadReceipts, isStoredCopyOf, sortMessages } from './messages';
 import type { ChatMessage } from './types';
 
 function message(id: number, createdAt: number | null, fields: Partial<ChatMessage> = {}): ChatMessage {
@@ -31,4 +31,18 @@ describe('read receipts', () => {
 
 it('orders by time, an unknown time first, then by id', () => {
   expect(sortMessages([message(3, 10), message(2, 10), message(1, null), message(4, 5)]).map((entry) => entry.id)).toEqual([1, 4, 2, 3]);
+});
+
+describe('the stored copy of a message whose answer was lost', () => {
+  const local = message(-1, 10_500, { content: 'hello', deliveryStatus: 'failed' });
+  it.each<[string, ChatMessage, { at: number; newestListedId: number | null }, boolean]>([
+    ['newer than the list held then, whatever its time', message(51, 1_000, { content: 'hello' }), { at: 10_500, newestListedId: 50 }, true],
+    ['listed already then, whatever its time', message(50, 20_000, { content: 'hello' }), { at: 10_500, newestListedId: 50 }, false],
+    ['without a list, made in the second of the attempt or later', message(51, 10_000, { content: 'hello' }), { at: 10_500, newestListedId: null }, true],
+    ['without a list, made before', message(51, 9_000, { content: 'hello' }), { at: 10_500, newestListedId: null }, false],
+    ['with other words', message(51, 20_000, { content: 'hello!' }), { at: 10_500, newestListedId: 50 }, false],
+    ['of an agent', message(51, 20_000, { content: 'hello', fromAgent: true }), { at: 10_500, newestListedId: 50 }, false],
+  ])('is one %s', (_label, copy, first, expected) => {
+    expect(isStoredCopyOf(copy, local, first)).toBe(expected);
+  });
 });

@@ -85,13 +85,24 @@ function storedText(content: string): string {
   return content.replace(/\n{3,}/g, '\n\n').trim();
 }
 
+/** When a local message first went out, and the newest id its conversation listed then (null when the page held no list of it). */
+export interface FirstAttempt {
+  at: number;
+  newestListedId: number | null;
+}
+
 /**
  * Whether `copy`, listed by the service, is what it stored of the local message
- * `local` first sent at `firstSentAt`: one of the user's own, made since then
- * (the service counts whole seconds), with the same text and the same file names.
+ * `local`: one of the user's own, made since its first attempt, with the same
+ * text and the same file names. The service's ids grow whatever its clock says,
+ * so a copy is newer than what was listed then; only without that list does its
+ * time tell (the service counts whole seconds).
  */
-export function isStoredCopyOf(copy: ChatMessage, local: ChatMessage, firstSentAt: number): boolean {
-  if (copy.id <= 0 || !isOwnMessage(copy) || copy.createdAt === null || copy.createdAt < Math.floor(firstSentAt / 1000) * 1000) return false;
+export function isStoredCopyOf(copy: ChatMessage, local: ChatMessage, first: FirstAttempt): boolean {
+  if (copy.id <= 0 || !isOwnMessage(copy)) return false;
+  const since =
+    first.newestListedId !== null ? copy.id > first.newestListedId : copy.createdAt !== null && copy.createdAt >= Math.floor(first.at / 1000) * 1000;
+  if (!since) return false;
   if (copy.content !== storedText(local.content) || copy.attachments.length !== local.attachments.length) return false;
   return copy.attachments.every((attachment, index) => attachment.name === uploadFileName(local.attachments[index]!.name));
 }

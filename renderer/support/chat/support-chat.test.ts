@@ -332,6 +332,90 @@ describe('a contact the service no longer knows', () => {
     expect(bridge.callsTo('createConversation')).toEqual([{ sourceId: 'source-2' }]);
   });
 
+  /** The service forgets the stored contact with its conversations, and the socket refuses its token. */
+  async function forgetContact(harness: Harness): Promise<void> {
+    harness.bridge.conversations = [];
+    const socket = openSocket(harness);
+    const [frame] = socket.sentFrames() as { identifier: string }[];
+    socket.receive({ identifier: frame!.identifier, type: 'reject_subscription' });
+    await flush();
+  }
+
+  const shownMessages = (unit: SupportChatUnit) => unit.getSnapshot().messages.map((message) => [message.content, message.deliveryStatus]);
+
+  it('keeps a message that failed in a conversation of the forgotten contact, and resends it to a new conversation of the new one', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat({ prepare: (fake) => fake.addConversation({ id: 7 }) });
+    const { bridge, unit } = harness;
+    bridge.support.sendMessage.mockRejectedValueOnce(unknown());
+    await unit.send('still there?', []);
+    await forgetContact(harness);
+    expect(unit.getSnapshot()).toMatchObject({ status: 'ready', conversationId: null });
+    expect(shownMessages(unit)).toEqual([['still there?', 'failed']]);
+    await unit.resend(unit.getSnapshot().messages[0]!.id);
+    await flush();
+    expect(bridge.callsTo('createConversation')).toEqual([{ sourceId: 'source-1' }]);
+    expect(bridge.callsTo('sendMessage').at(-1)).toMatchObject({ sourceId: 'source-1', conversationId: 100, content: 'still there?' });
+    expect(shownMessages(unit)).toEqual([['still there?', 'sent']]);
+  });
+
+  it.each([
+    ['an upload in flight', 'sendAttachments' as const, (unit: SupportChatUnit) => unit.send('', [staged('a.log', 'text/plain', null)])],
+    [
+      'a message waiting for its new conversation',
+      'createConversation' as const,
+      (unit: SupportChatUnit) => {
+        unit.startNewConversation();
+        return unit.send('new topic', []);
+      },
+    ],
+  ])('leaves no message sending for ever when the contact is replaced under %s', async (_label, heldRequest, sendIt) => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat({ prepare: (fake) => fake.addConversation({ id: 7 }) });
+    const { bridge, unit } = harness;
+    let answer: () => void = () => undefined;
+    bridge.support[heldRequest].mockImplementationOnce(() => new Promise((_resolve, reject) => (answer = () => reject(unknown()))));
+    const sending = sendIt(unit);
+    await flush();
+    await forgetContact(harness);
+    answer();
+    await sending;
+    await flush();
+    expect(unit.getSnapshot().messages.map((message) => message.deliveryStatus)).toEqual(['failed']);
+    await unit.resend(unit.getSnapshot().messages[0]!.id);
+    await flush();
+    expect(bridge.calls.filter((call) => call.method === 'sendMessage' || call.method === 'sendAttachments').at(-1)?.payload).toMatchObject({ sourceId: 'source-1' });
+    expect(unit.getSnapshot().messages.map((message) => message.deliveryStatus)).toEqual(['sent']);
+  });
+
+  it('sends nothing for the forgotten contact while its replacement connects', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat({ prepare: (fake) => fake.addConversation({ id: 7 }) });
+    const { bridge, unit } = harness;
+    let finishUpload: () => void = () => undefined;
+    const upload = bridge.support.sendAttachments.getMockImplementation() as (payload: unknown) => Promise<unknown>;
+    bridge.support.sendAttachments.mockImplementationOnce((payload: unknown) => new Promise((resolve) => (finishUpload = () => resolve(upload(payload)))));
+    const uploading = unit.send('', [staged('a.log', 'text/plain', null)]);
+    const typed = unit.send('and this', []);
+    await flush();
+    let listed: () => void = () => undefined;
+    const list = bridge.support.listConversations.getMockImplementation() as (payload: unknown) => Promise<unknown>;
+    bridge.support.listConversations.mockImplementationOnce((payload: unknown) => new Promise((resolve) => (listed = () => resolve(list(payload)))));
+    await forgetContact(harness);
+    expect(unit.getSnapshot().status).toBe('connecting');
+    finishUpload();
+    await Promise.all([uploading, typed]);
+    listed();
+    await flush();
+    const requests = bridge.calls.filter((call) => ['createConversation', 'sendMessage'].includes(call.method)).map((call) => call.payload);
+    expect(requests).not.toContainEqual(expect.objectContaining({ sourceId: 'stored-source' }));
+    const waiting = unit.getSnapshot().messages.find((message) => message.content === 'and this')!;
+    expect(waiting.deliveryStatus).toBe('failed');
+    await unit.resend(waiting.id);
+    await flush();
+    expect(bridge.callsTo('sendMessage').at(-1)).toMatchObject({ sourceId: 'source-1', content: 'and this' });
+  });
+
   it('made in this run is replaced only once per signed-in session', async () => {
     const harness = await startChat();
     const refuse = () => {
@@ -620,6 +704,59 @@ describe('a message whose answer was lost', () => {
     const [stored] = bridge.messages.get(7)!;
     expect(harness.remembered).toEqual([[stored!.attachments[0]!.id, 'blob:a']]);
     expect(harness.released).toEqual([]);
+  });
+
+  it('takes the copy a refresh listed while the attempt was still under way, as soon as its answer is lost', async () => {
+    const harness = await chatIn7();
+    const { bridge, unit } = harness;
+    let loseAnswer: () => void = () => undefined;
+    const upload = bridge.support.sendAttachments.getMockImplementation() as (payload: unknown) => Promise<unknown>;
+    bridge.support.sendAttachments.mockImplementationOnce(
+      (payload: unknown) =>
+        new Promise((_resolve, reject) => {
+          // Stored at once; the answer is cut off later.
+          void upload(payload).then(() => (loseAnswer = () => reject(new Error('[NETWORK_ERROR] read ECONNRESET'))));
+        }),
+    );
+    const sending = unit.send('the log', [staged('a.png', 'image/png', 'blob:a')]);
+    await vi.advanceTimersByTimeAsync(SUPPORT_REFRESH_INTERVAL_MS);
+    await flush();
+    expect(shown(harness)).toEqual([
+      ['the log', ['a.png'], 'sending'],
+      ['the log', ['a.png'], 'sent'],
+    ]);
+    loseAnswer();
+    await sending;
+    expect(shown(harness)).toEqual([['the log', ['a.png'], 'sent']]);
+    expect(harness.released).toEqual([]);
+  });
+
+  it('takes the copy the service stored by a clock behind the page\'s, and no older one by a clock ahead of it', async () => {
+    storeContact('lin@zorvane.test');
+    const harness = await startChat({
+      prepare: (fake) => {
+        fake.addConversation({ id: 7 });
+        // Sent from another device just before, stamped by a service clock 5 s ahead.
+        fake.addMessage(7, { id: 900, content: 'same words', createdAt: T0 + 5_000 });
+      },
+    });
+    const { bridge, unit } = harness;
+    bridge.support.sendMessage.mockImplementationOnce(() => Promise.reject(new Error('[NETWORK_TIMEOUT] Backend request timed out')));
+    bridge.support.sendMessage.mockImplementationOnce(async (payload: { conversationId: number }) => {
+      // Stored, stamped by a service clock 5 s behind, and the answer lost.
+      bridge.addMessage(payload.conversationId, { id: 950, content: 'other words', createdAt: Date.now() - 5_000 });
+      throw new Error('[NETWORK_ERROR] socket hang up');
+    });
+    await unit.send('same words', []);
+    await unit.send('other words', []);
+    await unit.refresh();
+    await flush();
+    // In the service's order of time: its copy of the second, the first still to resend, the other device's.
+    expect(unit.getSnapshot().messages.map((message) => [message.id > 0 ? message.id : 'local', message.content, message.deliveryStatus])).toEqual([
+      [950, 'other words', 'sent'],
+      ['local', 'same words', 'failed'],
+      [900, 'same words', 'sent'],
+    ]);
   });
 
   it('looks for the stored copy before a resend, and takes it in place of sending again', async () => {

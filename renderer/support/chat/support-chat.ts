@@ -93,6 +93,8 @@ interface Outgoing {
   echoId: string;
   /** When the first attempt went out; null before any. */
   firstSentAt: number | null;
+  /** The newest id listed in the message's conversation at that attempt, when the page held its list. */
+  newestListedId: number | null;
   /** An attempt may have reached the service although its answer never came. */
   answerLost: boolean;
 }
@@ -125,6 +127,8 @@ export class SupportChatUnit {
   #conversations: readonly SupportConversation[] = [];
   #conversationId: number | null = null;
   #serverMessages: readonly ChatMessage[] = [];
+  // The conversation whose list the server messages are: none while one is on its way.
+  #listedConversationId: number | null = null;
   #localMessages: readonly ChatMessage[] = [];
   #typing: TypingMark | null = null;
   #nextLocalId = -1;
@@ -248,6 +252,7 @@ export class SupportChatUnit {
     this.#conversations = [];
     this.#conversationId = null;
     this.#serverMessages = [];
+    this.#listedConversationId = null;
     for (const message of this.#localMessages) this.#release(previewsOf(message));
     this.#localMessages = [];
     this.#outgoing.clear();
@@ -351,8 +356,12 @@ export class SupportChatUnit {
     this.#conversations = [];
     this.#conversationId = null;
     this.#serverMessages = [];
+    this.#listedConversationId = null;
     this.#messageListRequest += 1;
     this.#conversationCreation = null;
+    // What has not gone out yet was typed in a conversation the new contact
+    // has no part in: it stays in view and starts a new one of its own.
+    this.#localMessages = this.#localMessages.map((message) => (message.id < 0 && message.convId !== null ? { ...message, convId: null } : message));
   }
 
   #onSubscriptionRejected(sourceId: string): void {
@@ -509,6 +518,7 @@ export class SupportChatUnit {
     const request = ++this.#messageListRequest;
     if (!contact || conversationId === null) {
       this.#serverMessages = [];
+      this.#listedConversationId = null;
       this.#publish();
       return;
     }
@@ -522,6 +532,7 @@ export class SupportChatUnit {
     if (generation !== this.#generation || request !== this.#messageListRequest || conversationId !== this.#conversationId) return;
     const messages = sortMessages(listed.map((message) => this.#withPendingRating(message)));
     this.#serverMessages = messages;
+    this.#listedConversationId = conversationId;
     this.#takeStoredCopies(conversationId, messages);
     // Echoes the service now holds give way to its copies (an echo older than the
     // newest page the service lists is in its history, not in this list).
@@ -544,6 +555,7 @@ export class SupportChatUnit {
     if (!this.#active || id === this.#conversationId) return;
     this.#conversationId = id;
     this.#serverMessages = [];
+    this.#listedConversationId = null;
     this.#publish();
     void this.#refreshMessages();
   }
@@ -552,6 +564,7 @@ export class SupportChatUnit {
     if (!this.#active) return;
     this.#conversationId = null;
     this.#serverMessages = [];
+    this.#listedConversationId = null;
     // An answer for the conversation just closed must not fill the new one.
     this.#messageListRequest += 1;
     this.#publish();
@@ -582,7 +595,9 @@ export class SupportChatUnit {
       // went to another meanwhile stays there.
       if (this.#conversationId === null) {
         this.#conversationId = id;
+        // Made just now: it holds nothing yet.
         this.#serverMessages = [];
+        this.#listedConversationId = id;
         this.#messageListRequest += 1;
       }
       this.#publish();
@@ -626,7 +641,7 @@ export class SupportChatUnit {
         convId: this.#conversationId,
       };
       if (files.length > 0) message.files = files.map((file): UploadFile => file.file);
-      this.#outgoing.set(id, { echoId: `zv-${this.#echoPrefix}-${-id}`, firstSentAt: null, answerLost: false });
+      this.#outgoing.set(id, { echoId: `zv-${this.#echoPrefix}-${-id}`, firstSentAt: null, newestListedId: null, answerLost: false });
       return message;
     });
     this.#localMessages = [...this.#localMessages, ...created];
@@ -670,18 +685,20 @@ export class SupportChatUnit {
     const generation = this.#generation;
     let outgoing = this.#outgoing.get(messageId);
     if (!outgoing) {
-      outgoing = { echoId: `zv-${this.#echoPrefix}-${-messageId}`, firstSentAt: null, answerLost: false };
+      outgoing = { echoId: `zv-${this.#echoPrefix}-${-messageId}`, firstSentAt: null, newestListedId: null, answerLost: false };
       this.#outgoing.set(messageId, outgoing);
     }
     this.#patchLocal(messageId, { deliveryStatus: 'sending' });
     let requested = false;
     try {
-      const contact = this.#contact;
-      // Without a contact nothing can go out; the message stays for a resend.
+      // Without a contact nothing can go out, nor while one replaces a contact
+      // the service forgot; the message stays for a resend.
+      const contact = this.#status === 'ready' ? this.#contact : null;
       if (!contact) throw new Error('no support contact');
       // A message stays with the conversation it was typed in; one typed with
       // none open starts its own, whatever is open by the time its turn comes.
       const current = this.#localMessages.find((candidate) => candidate.id === messageId) ?? message;
+      const made = (current.convId ?? null) === null;
       const conversationId = current.convId ?? (await this.#ensureConversation(contact, generation));
       // Kept with the message, so a resend and the look for a stored copy go there too.
       if ((current.convId ?? null) === null) this.#patchLocal(messageId, { convId: conversationId });
@@ -691,7 +708,11 @@ export class SupportChatUnit {
         void this.refresh();
         return;
       }
-      outgoing.firstSentAt ??= Date.now();
+      if (outgoing.firstSentAt === null) {
+        outgoing.firstSentAt = Date.now();
+        // A conversation made for this send holds nothing older.
+        outgoing.newestListedId = made ? 0 : this.#newestListedId(conversationId);
+      }
       requested = true;
       const { echoId } = outgoing;
       const echo = current.files?.length
@@ -703,14 +724,24 @@ export class SupportChatUnit {
             files: current.files,
           })
         : await this.#bridge().sendMessage({ sourceId: contact.sourceId, conversationId, content: current.content, echoId });
-      if (generation !== this.#generation) return;
+      // A restart meanwhile (a replaced contact) still gets the outcome: the
+      // message is never left sending. A reset has removed it, and nothing happens.
       this.#settleDelivered(messageId, echo, conversationId);
-      void this.refresh();
+      if (generation === this.#generation) void this.refresh();
     } catch (error) {
-      if (generation !== this.#generation) return;
-      if (requested && mayHaveBeenStored(error)) outgoing.answerLost = true;
+      if (requested && mayHaveBeenStored(error)) {
+        outgoing.answerLost = true;
+        // A refresh while the attempt was under way may have listed the copy already.
+        const conversationId = this.#localMessages.find((candidate) => candidate.id === messageId)?.convId ?? null;
+        if (conversationId !== null && conversationId === this.#conversationId) this.#takeStoredCopies(conversationId, this.#serverMessages);
+      }
       this.#patchLocal(messageId, { deliveryStatus: 'failed' });
     }
+  }
+
+  #newestListedId(conversationId: number): number | null {
+    if (this.#listedConversationId !== conversationId) return null;
+    return this.#serverMessages.reduce((newest, message) => Math.max(newest, message.id), 0);
   }
 
   /** Lists the message's conversation and takes the service's copy of it; true when one was taken. */
@@ -731,8 +762,8 @@ export class SupportChatUnit {
     for (const local of this.#localMessages) {
       const outgoing = this.#outgoing.get(local.id);
       if (local.id >= 0 || local.convId !== conversationId || !outgoing?.answerLost || outgoing.firstSentAt === null) continue;
-      const firstSentAt = outgoing.firstSentAt;
-      const copy = listed.find((candidate) => !taken.has(candidate.id) && isStoredCopyOf(candidate, local, firstSentAt));
+      const first = { at: outgoing.firstSentAt, newestListedId: outgoing.newestListedId };
+      const copy = listed.find((candidate) => !taken.has(candidate.id) && isStoredCopyOf(candidate, local, first));
       if (!copy) continue;
       taken.add(copy.id);
       this.#settleDelivered(local.id, copy, conversationId);
