@@ -18,7 +18,7 @@ import {
   stopLimitedDevice,
 } from './account-auth';
 import { fetchNodes } from './account-data';
-import { fetchRemoteUpdaterConfig } from './remote-config';
+import { fetchRemoteUpdaterConfig, getResolvedApiBaseUrl, refreshResolvedApiBaseUrl } from './remote-config';
 import { registerIpcHandlers, resetIpcHandlersForTests, setIpcHostForTests, setMainWindowLookup, setWindowResolverForTests } from './ipc-handlers';
 import { getPageEntryUrl } from './page-address';
 import { createFakeIpc, fakeSender, fakeWindow } from '../test/support/fake-ipc';
@@ -129,6 +129,37 @@ describe('password sign-in', () => {
     world.restart();
     expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
     // Every token reached the service at one of its own two addresses.
+    expect(world.primary.requestsTo('/api/node')).toHaveLength(2);
+  });
+
+  it("keeps the page on the service's own address while token calls go to the fallback that issued the token", async () => {
+    await start();
+    await world.primary.setFault({ kind: 'status', status: 503 });
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    await world.primary.setFault(null);
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    expect(world.fallback.requestsTo('/api/node')).toHaveLength(1);
+    expect(getResolvedApiBaseUrl()).toBe(world.primary.url);
+    // Once the configuration names that address no more, the page's next
+    // sign-in, with the password, does not go there either.
+    world.config.serveEverywhere({ version: '0.1.0' });
+    expect(await refreshResolvedApiBaseUrl()).toBe(world.primary.url);
+  });
+
+  it("binds a token from the fallback to the service's own address once the fallback is down and the retry there answered", async () => {
+    await start({ sharedAccounts: true });
+    await world.primary.setFault({ kind: 'closed' });
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    await world.primary.setFault(null);
+    await world.fallback.setFault({ kind: 'status', status: 503 });
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    expect(await getSecureCredentials()).toEqual({ email: EMAIL, passwd: PASSWD, baseUrl: world.primary.url });
+    world.fallback.clearRequests();
+    // Later calls, in this run and the next, go straight to the address that answers.
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    world.restart();
+    expect(await authRenewToken({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    expect(world.fallback.requests).toHaveLength(0);
     expect(world.primary.requestsTo('/api/node')).toHaveLength(2);
   });
 

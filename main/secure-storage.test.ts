@@ -12,6 +12,7 @@ import {
   flushSecureStorage,
   getSecureCredentials,
   getSecureToken,
+  replaceSecureCredentialsBaseUrl,
   replaceSecureToken,
   resetSecureStorageForTests,
   SECURE_STORE_FILE_NAME,
@@ -403,6 +404,24 @@ describe('serialised updates', () => {
     await setSecureToken('t3');
     expect(await replaceSecureToken('t3', 't4')).toBe(true);
     expect(await getSecureToken()).toBe('t4');
+  });
+
+  it('moves the saved address only while the credentials still name the expected one', async () => {
+    restart();
+    const named = (url: string) => (saved: string) => saved === url;
+    await setSecureCredentials({ email: 'a@b.c', passwd: 'pw', baseUrl: 'https://fallback.example' });
+    const [cleared, moved] = await Promise.all([
+      clearSecureSession(),
+      replaceSecureCredentialsBaseUrl(named('https://fallback.example'), 'https://api.example'),
+    ]);
+    expect(cleared).toBeUndefined();
+    expect(moved).toBe(false);
+    expect(await getSecureCredentials()).toBeNull();
+    await setSecureCredentials({ email: 'a@b.c', passwd: 'pw', baseUrl: 'https://fallback.example' });
+    expect(await replaceSecureCredentialsBaseUrl(named('https://other.example'), 'https://api.example')).toBe(false);
+    expect(await replaceSecureCredentialsBaseUrl(named('https://fallback.example'), 'https://api.example')).toBe(true);
+    restart();
+    expect(await getSecureCredentials()).toEqual({ email: 'a@b.c', passwd: 'pw', baseUrl: 'https://api.example' });
   });
 
   it('stores a session whole or not at all', async () => {

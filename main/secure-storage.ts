@@ -470,6 +470,19 @@ export function replaceSecureToken(expected: string, token: string): Promise<boo
 }
 
 /**
+ * Moves the saved credentials to `baseUrl` only while their address is still
+ * `isExpected`, so a sign-out or a new sign-in meanwhile wins.
+ */
+export function replaceSecureCredentialsBaseUrl(isExpected: (baseUrl: string) => boolean, baseUrl: string): Promise<boolean> {
+  return serialized(async () => {
+    const current = await readCredentials();
+    if (!current?.baseUrl || !isExpected(current.baseUrl)) return false;
+    await writeSlot(CREDENTIALS_SLOT, JSON.stringify({ ...current, baseUrl }));
+    return true;
+  });
+}
+
+/**
  * Stores a new session's token, then its credentials, as one step: when the
  * credentials cannot be stored, the earlier token is put back and the failure
  * is thrown, so a failed sign-in stores nothing.
