@@ -163,6 +163,18 @@ describe('password sign-in', () => {
     expect(world.primary.requestsTo('/api/node')).toHaveLength(2);
   });
 
+  it("reaches the service's own address with a token from the fallback when the configuration cannot be fetched either", async () => {
+    await start({ sharedAccounts: true });
+    await world.primary.setFault({ kind: 'closed' });
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    await world.primary.setFault(null);
+    world.restart();
+    world.config.setMode({ kind: 'status', status: 503 });
+    await world.fallback.setFault({ kind: 'closed' });
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    expect(world.primary.requestsTo('/api/node')).toHaveLength(1);
+  });
+
   it.each<[string, (w: AccountWorld) => Promise<void>, Record<string, unknown> | string]>([
     ['a wrong password', async () => undefined, { ret: 0 }],
     ['a 500 answer', (w) => w.primary.setFault({ kind: 'status', status: 500 }), 'HTTP_ERROR'],

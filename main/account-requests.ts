@@ -75,7 +75,8 @@ export function normalizeBaseUrl(baseUrl: string): string {
 
 /**
  * Sends `pathWithQuery` to the base address; when the service cannot be
- * reached there, once more to the fallback address of the remote configuration.
+ * reached there, once more to the fallback address of the remote configuration
+ * (to the built-in address for a call to the fallback, or when none is known).
  */
 export async function requestApiJson(
   baseUrl: string,
@@ -101,17 +102,17 @@ export async function requestApiJson(
   }
   const fallbackText = await refreshRemoteApiFallbackBaseUrl();
   const fallback = fallbackText ? normalizeApiBaseUrl(fallbackText) : null;
-  if (!fallback) throw firstError;
-  // A call to the fallback itself (a token it issued) turns the other way, to
-  // the service's own built-in address; both are trusted, nothing else is tried.
-  const other = fallback !== primary ? fallback : getDefaultApiBaseUrl();
+  // A call to the fallback itself (a token it issued), or to another address
+  // while no fallback is known, turns to the service's own built-in address;
+  // both are trusted, nothing else is tried.
+  const other = fallback !== null && fallback !== primary ? fallback : getDefaultApiBaseUrl();
   if (other === primary) throw firstError;
-  log.info(`${fallback !== primary ? 'primary' : 'fallback'} address unreachable (${(firstError as IpcHandledError).code}), trying the other`);
+  log.info(`base address unreachable (${(firstError as IpcHandledError).code}), trying the ${other === fallback ? 'fallback' : 'built-in'} one`);
   const result = await requestJson(other + pathWithQuery, options);
   // The retry never makes the fallback the resolved address.
   if (passes(result)) {
     failover.onSuccessfulBaseUrl?.(other);
-    if (fallback === primary) await moveSavedBaseUrl(primary, other);
+    if (other !== fallback) await moveSavedBaseUrl(primary, other);
   }
   return result;
 }
