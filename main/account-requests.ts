@@ -112,7 +112,8 @@ export async function requestApiJson(
   // The retry never makes the fallback the resolved address.
   if (passes(result)) {
     failover.onSuccessfulBaseUrl?.(other);
-    if (other !== fallback) await moveSavedBaseUrl(primary, other);
+    // Queued at once, so later uses of the store see it; this answer does not wait for the vault.
+    if (other !== fallback) void moveSavedBaseUrl(primary, other);
   }
   return result;
 }
