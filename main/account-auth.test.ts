@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceLimitResult } from '../shared/types';
 import { readAllFiles, startAccountWorld, type AccountWorld, type AccountWorldOptions } from '../test/support/account-harness';
 import type { DeviceShape } from '../test/support/account-service';
@@ -18,7 +18,7 @@ import {
   stopLimitedDevice,
 } from './account-auth';
 import { fetchNodes } from './account-data';
-import { fetchRemoteUpdaterConfig } from './remote-config';
+import { fetchRemoteUpdaterConfig, getResolvedApiBaseUrl, refreshResolvedApiBaseUrl } from './remote-config';
 import { registerIpcHandlers, resetIpcHandlersForTests, setIpcHostForTests, setMainWindowLookup, setWindowResolverForTests } from './ipc-handlers';
 import { getPageEntryUrl } from './page-address';
 import { createFakeIpc, fakeSender, fakeWindow } from '../test/support/fake-ipc';
@@ -30,6 +30,7 @@ import {
   getSecureToken,
   SECURE_STORE_FILE_NAME,
   TOKEN_ACCOUNT,
+  VAULT_RETRY_PAUSE_MS,
 } from './secure-storage';
 import { lookupAttachment, toSupportAttachment } from './support-records';
 
@@ -129,6 +130,49 @@ describe('password sign-in', () => {
     expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
     // Every token reached the service at one of its own two addresses.
     expect(world.primary.requestsTo('/api/node')).toHaveLength(2);
+  });
+
+  it("keeps the page on the service's own address while token calls go to the fallback that issued the token", async () => {
+    await start();
+    await world.primary.setFault({ kind: 'status', status: 503 });
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    await world.primary.setFault(null);
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    expect(world.fallback.requestsTo('/api/node')).toHaveLength(1);
+    expect(getResolvedApiBaseUrl()).toBe(world.primary.url);
+    // Once the configuration names that address no more, the page's next
+    // sign-in, with the password, does not go there either.
+    world.config.serveEverywhere({ version: '0.1.0' });
+    expect(await refreshResolvedApiBaseUrl()).toBe(world.primary.url);
+  });
+
+  it("binds a token from the fallback to the service's own address once the fallback is down and the retry there answered", async () => {
+    await start({ sharedAccounts: true });
+    await world.primary.setFault({ kind: 'closed' });
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    await world.primary.setFault(null);
+    await world.fallback.setFault({ kind: 'status', status: 503 });
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    expect(await getSecureCredentials()).toEqual({ email: EMAIL, passwd: PASSWD, baseUrl: world.primary.url });
+    world.fallback.clearRequests();
+    // Later calls, in this run and the next, go straight to the address that answers.
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    world.restart();
+    expect(await authRenewToken({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    expect(world.fallback.requests).toHaveLength(0);
+    expect(world.primary.requestsTo('/api/node')).toHaveLength(2);
+  });
+
+  it("reaches the service's own address with a token from the fallback when the configuration cannot be fetched either", async () => {
+    await start({ sharedAccounts: true });
+    await world.primary.setFault({ kind: 'closed' });
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    await world.primary.setFault(null);
+    world.restart();
+    world.config.setMode({ kind: 'status', status: 503 });
+    await world.fallback.setFault({ kind: 'closed' });
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    expect(world.primary.requestsTo('/api/node')).toHaveLength(1);
   });
 
   it.each<[string, (w: AccountWorld) => Promise<void>, Record<string, unknown> | string]>([
@@ -306,28 +350,51 @@ describe('a vault that refuses for a while', () => {
     return vault;
   }
 
+  // The store leaves a vault that refused alone for a while: the keyring is
+  // unlocked minutes later.
+  let clock = 0;
+  const minutesLater = () => {
+    clock += 2 * VAULT_RETRY_PAUSE_MS;
+    vi.spyOn(Date, 'now').mockImplementation(() => performance.timeOrigin + performance.now() + clock);
+  };
+  afterEach(() => {
+    clock = 0;
+    vi.restoreAllMocks();
+  });
+  /** Waits until the store file marks no vault entry as stale: the next start believes the vault. */
+  const vaultBelieved = () =>
+    vi.waitFor(async () => {
+      const text = await fs.readFile(path.join(world.userData, SECURE_STORE_FILE_NAME), 'utf8').catch(() => '{}');
+      expect(JSON.parse(text)).not.toHaveProperty('staleVaultEntries');
+    });
+
   it('writes a renewal it refused to the vault once it answers, so a restart is still signed in', async () => {
     const vault = await startLockable();
     await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
     setLocked(vault, true);
     expect(await authRenewToken({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
     setLocked(vault, false);
+    minutesLater();
     expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
-    expect(vault.entries.get(TOKEN_ACCOUNT)).toBe(serviceToken());
+    await vi.waitFor(() => expect(vault.entries.get(TOKEN_ACCOUNT)).toBe(serviceToken()));
+    await vaultBelieved();
 
     world.restart();
     expect(await hasAuthSession()).toEqual({ loggedIn: true });
     expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
   });
 
-  it('writes a sign-in made before the vault was unlocked, token and credentials, at the next use of the store', async () => {
+  it('writes a sign-in made before the vault was unlocked, token and credentials, at the first use of the store after the pause', async () => {
     const vault = await startLockable();
     setLocked(vault, true);
     await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
     expect(vault.entries.size).toBe(0);
     setLocked(vault, false);
+    minutesLater();
     expect(await hasAuthSession()).toEqual({ loggedIn: true });
+    await vi.waitFor(() => expect(vault.entries.get(CREDENTIALS_ACCOUNT)).toBeDefined());
     expect(vault.entries.get(TOKEN_ACCOUNT)).toBe(serviceToken());
+    await vaultBelieved();
 
     world.restart();
     expect(await getSecureCredentials()).toEqual({ email: EMAIL, passwd: PASSWD, baseUrl: world.primary.url });
@@ -360,7 +427,7 @@ describe('a vault that refuses for a while', () => {
     expect(await hasAuthSession()).toEqual({ loggedIn: false });
     expect(await getSecureCredentials()).toBeNull();
     // The entries it could not delete then are gone now.
-    expect(vault.entries.size).toBe(0);
+    await vi.waitFor(() => expect(vault.entries.size).toBe(0));
     world.restart();
     expect(await hasAuthSession()).toEqual({ loggedIn: false });
   });

@@ -10,14 +10,14 @@ import { HttpRequestError, requestHttpText, type HttpRequestOptions } from './ht
 import { createLogger } from './log';
 import {
   getDefaultApiBaseUrl,
-  getResolvedApiBaseUrl,
+  getRemoteApiFallbackBaseUrl,
   isSavedApiBaseUrlCurrent,
   isTrustedApiBaseUrl,
   normalizeApiBaseUrl,
   refreshRemoteApiFallbackBaseUrl,
   setResolvedApiBaseUrl,
 } from './remote-config';
-import { clearSecureSession, getSecureCredentials, getSecureToken } from './secure-storage';
+import { clearSecureSession, getSecureCredentials, getSecureToken, replaceSecureCredentialsBaseUrl } from './secure-storage';
 import { isRecord } from '../shared/guards';
 
 const log = createLogger('account');
@@ -75,7 +75,8 @@ export function normalizeBaseUrl(baseUrl: string): string {
 
 /**
  * Sends `pathWithQuery` to the base address; when the service cannot be
- * reached there, once more to the fallback address of the remote configuration.
+ * reached there, once more to the fallback address of the remote configuration
+ * (to the built-in address for a call to the fallback, or when none is known).
  */
 export async function requestApiJson(
   baseUrl: string,
@@ -89,7 +90,9 @@ export async function requestApiJson(
   try {
     const result = await requestJson(primary + pathWithQuery, options);
     if (passes(result)) {
-      setResolvedApiBaseUrl(primary);
+      // The fallback answers the calls sent to it (those of a token it issued
+      // among them) but never becomes the address the page starts from.
+      if (!isConfiguredFallback(primary)) setResolvedApiBaseUrl(primary);
       failover.onSuccessfulBaseUrl?.(primary);
     }
     return result;
@@ -99,16 +102,39 @@ export async function requestApiJson(
   }
   const fallbackText = await refreshRemoteApiFallbackBaseUrl();
   const fallback = fallbackText ? normalizeApiBaseUrl(fallbackText) : null;
-  if (!fallback) throw firstError;
-  // A call to the fallback itself (a token it issued) turns the other way, to
-  // the service's own address; both are trusted, nothing else is tried.
-  const other = fallback !== primary ? fallback : [getResolvedApiBaseUrl(), getDefaultApiBaseUrl()].find((url) => url !== primary);
-  if (!other) throw firstError;
-  log.info(`${fallback !== primary ? 'primary' : 'fallback'} address unreachable (${(firstError as IpcHandledError).code}), trying the other`);
+  // A call to the fallback itself (a token it issued), or to another address
+  // while no fallback is known, turns to the service's own built-in address;
+  // both are trusted, nothing else is tried.
+  const other = fallback !== null && fallback !== primary ? fallback : getDefaultApiBaseUrl();
+  if (other === primary) throw firstError;
+  log.info(`base address unreachable (${(firstError as IpcHandledError).code}), trying the ${other === fallback ? 'fallback' : 'built-in'} one`);
   const result = await requestJson(other + pathWithQuery, options);
-  // The retry serves this call only; it never makes the fallback the resolved address.
-  if (passes(result)) failover.onSuccessfulBaseUrl?.(other);
+  // The retry never makes the fallback the resolved address.
+  if (passes(result)) {
+    failover.onSuccessfulBaseUrl?.(other);
+    // Queued at once, so later uses of the store see it; this answer does not wait for the vault.
+    if (other !== fallback) void moveSavedBaseUrl(primary, other);
+  }
   return result;
+}
+
+function isConfiguredFallback(baseUrl: string): boolean {
+  return baseUrl === getRemoteApiFallbackBaseUrl() && baseUrl !== getDefaultApiBaseUrl();
+}
+
+/**
+ * A token the fallback issued that the service's own address has just
+ * answered for is bound to that address from now on: later calls go there
+ * first instead of waiting on the fallback each time.
+ */
+async function moveSavedBaseUrl(from: string, to: string): Promise<void> {
+  try {
+    if (await replaceSecureCredentialsBaseUrl((saved) => normalizeApiBaseUrl(saved) === from, to)) {
+      log.info("the saved sign-in now goes to the service's own address");
+    }
+  } catch (error) {
+    log.warn('could not move the saved sign-in to the address that answered:', error);
+  }
 }
 
 /**

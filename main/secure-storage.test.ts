@@ -9,8 +9,10 @@ import {
   clearSecureSession,
   clearSecureToken,
   CREDENTIALS_ACCOUNT,
+  flushSecureStorage,
   getSecureCredentials,
   getSecureToken,
+  replaceSecureCredentialsBaseUrl,
   replaceSecureToken,
   resetSecureStorageForTests,
   SECURE_STORE_FILE_NAME,
@@ -18,6 +20,7 @@ import {
   setSecureSession,
   setSecureToken,
   TOKEN_ACCOUNT,
+  VAULT_RETRY_PAUSE_MS,
 } from './secure-storage';
 
 // The runtime's string encryption, as the real runtime reports it on Linux.
@@ -247,9 +250,12 @@ describe('secure store with a vault', () => {
     expect((await readStore()).staleVaultEntries).toEqual([TOKEN_ACCOUNT]);
     vault.failing.set = false;
     vault.failing.delete = false;
+    // The first use after the pause that follows the refusal.
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + VAULT_RETRY_PAUSE_MS);
     await getSecureCredentials();
-    expect(vault.entries.get(TOKEN_ACCOUNT)).toBe('fresh');
-    expect(await readStore()).toEqual({});
+    await vi.waitFor(() => expect(vault.entries.get(TOKEN_ACCOUNT)).toBe('fresh'));
+    await vi.waitFor(async () => expect(await readStore()).toEqual({}));
+    vi.restoreAllMocks();
     restart({ vault: true });
     expect(await getSecureToken()).toBe('fresh');
   });
@@ -261,6 +267,116 @@ describe('secure store with a vault', () => {
     await setSecureToken('t-file');
     expect((await readStore()).encrypted).toBe(true);
     expect(await getSecureToken()).toBe('t-file');
+  });
+});
+
+describe('the retry of what a refusing vault did not take', () => {
+  // A locked keyring: each vault call is an unlock prompt on the desktop, and
+  // it refuses when nobody unlocks.
+  function setLocked(locked: boolean): void {
+    vault.failing.get = locked;
+    vault.failing.set = locked;
+    vault.failing.delete = locked;
+  }
+
+  const CREDENTIALS = { email: 'a@b.c', passwd: 'pw' };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    encryption.available = false;
+    restart({ vault: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+  async function useStore(times: number): Promise<void> {
+    for (let i = 0; i < times; i += 1) {
+      await getSecureToken();
+      await getSecureCredentials();
+    }
+  }
+
+  it('asks the vault again only after a pause that grows with each refusal, one prompt a try, never at each use', async () => {
+    setLocked(true);
+    await setSecureSession('t1', CREDENTIALS);
+    const set = vi.spyOn(vault, 'set');
+    const remove = vi.spyOn(vault, 'delete');
+    const asked = () => set.mock.calls.length + remove.mock.calls.length;
+
+    await useStore(5);
+    expect(asked()).toBe(0);
+
+    later(VAULT_RETRY_PAUSE_MS);
+    await useStore(1);
+    await vi.waitFor(() => expect(asked()).toBe(1));
+    await useStore(5);
+    // The pause has doubled.
+    later(VAULT_RETRY_PAUSE_MS);
+    await useStore(5);
+    expect(asked()).toBe(1);
+    later(VAULT_RETRY_PAUSE_MS);
+    await useStore(1);
+    await vi.waitFor(() => expect(asked()).toBe(2));
+
+    // Unlocked meanwhile: the next try after the pause writes both.
+    setLocked(false);
+    later(4 * VAULT_RETRY_PAUSE_MS);
+    await useStore(1);
+    await vi.waitFor(() => expect(vault.entries.get(CREDENTIALS_ACCOUNT)).toBeDefined());
+    expect(vault.entries.get(TOKEN_ACCOUNT)).toBe('t1');
+    await vi.waitFor(async () => expect(await fs.readFile(file, 'utf8').catch(() => '{}')).toBe('{}'));
+    restart({ vault: true });
+    expect(await getSecureToken()).toBe('t1');
+    expect(await getSecureCredentials()).toEqual(CREDENTIALS);
+  });
+
+  it('holds no use of the store while the vault keeps the retry waiting on a prompt', async () => {
+    setLocked(true);
+    await setSecureSession('t1', CREDENTIALS);
+    setLocked(false);
+    // The prompt is up and nobody answers it.
+    vault.set = () => new Promise<void>(() => undefined);
+    later(VAULT_RETRY_PAUSE_MS);
+    expect(await getSecureToken()).toBe('t1');
+    expect(await getSecureCredentials()).toEqual(CREDENTIALS);
+    expect(await getSecureToken()).toBe('t1');
+  });
+
+  it('lets a sign-out made while the retry waits on the vault have the last word', async () => {
+    setLocked(true);
+    await setSecureSession('t1', CREDENTIALS);
+    setLocked(false);
+    const prompt: { answer?: () => void } = {};
+    const store = vault.set.bind(vault);
+    vault.set = (account, value) =>
+      new Promise<void>((resolve) => {
+        prompt.answer = () => void store(account, value).then(resolve);
+      });
+    later(VAULT_RETRY_PAUSE_MS);
+    await getSecureToken();
+    await vi.waitFor(() => expect(prompt.answer).toBeDefined());
+    const signedOut = clearSecureSession();
+    // The prompt is answered only later: the retry's write lands first, the deletion after it.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    prompt.answer?.();
+    await signedOut;
+    await flushSecureStorage();
+    expect(vault.entries.size).toBe(0);
+    restart({ vault: true });
+    expect(await getSecureToken()).toBeNull();
+    expect(await getSecureCredentials()).toBeNull();
+  });
+
+  it('tries at quit whatever the pause', async () => {
+    setLocked(true);
+    await setSecureSession('t1', CREDENTIALS);
+    setLocked(false);
+    await flushSecureStorage();
+    expect(vault.entries.get(TOKEN_ACCOUNT)).toBe('t1');
+    restart({ vault: true });
+    expect(await getSecureCredentials()).toEqual(CREDENTIALS);
   });
 });
 
@@ -288,6 +404,24 @@ describe('serialised updates', () => {
     await setSecureToken('t3');
     expect(await replaceSecureToken('t3', 't4')).toBe(true);
     expect(await getSecureToken()).toBe('t4');
+  });
+
+  it('moves the saved address only while the credentials still name the expected one', async () => {
+    restart();
+    const named = (url: string) => (saved: string) => saved === url;
+    await setSecureCredentials({ email: 'a@b.c', passwd: 'pw', baseUrl: 'https://fallback.example' });
+    const [cleared, moved] = await Promise.all([
+      clearSecureSession(),
+      replaceSecureCredentialsBaseUrl(named('https://fallback.example'), 'https://api.example'),
+    ]);
+    expect(cleared).toBeUndefined();
+    expect(moved).toBe(false);
+    expect(await getSecureCredentials()).toBeNull();
+    await setSecureCredentials({ email: 'a@b.c', passwd: 'pw', baseUrl: 'https://fallback.example' });
+    expect(await replaceSecureCredentialsBaseUrl(named('https://other.example'), 'https://api.example')).toBe(false);
+    expect(await replaceSecureCredentialsBaseUrl(named('https://fallback.example'), 'https://api.example')).toBe(true);
+    restart();
+    expect(await getSecureCredentials()).toEqual({ email: 'a@b.c', passwd: 'pw', baseUrl: 'https://api.example' });
   });
 
   it('stores a session whole or not at all', async () => {

@@ -104,21 +104,62 @@ const staleInVault = new Set<string>();
 let queue = createSerialQueue();
 let legacySwept = false;
 
+/**
+ * How long after a refusal the vault is left alone by the retry of what it
+ * refused; each refused retry doubles the pause, up to VAULT_RETRY_MAX_PAUSE_MS.
+ * A locked keyring answers each call with an unlock prompt on the desktop,
+ * which must not come back at every token call.
+ */
+export const VAULT_RETRY_PAUSE_MS = 60_000;
+export const VAULT_RETRY_MAX_PAUSE_MS = 60 * 60_000;
+let retryPause = 0;
+let retryNotBefore = 0;
+/** The retry in flight, resolving true when the vault refused it. */
+let retrying: Promise<boolean> | null = null;
+// The retry's own vault call per account, and a count of the other vault
+// writes and deletions of each account: a write of the run's value waits for
+// the retry's call to land first, and the retry lifts no mark that such a
+// write has spoken for since.
+const retryCalls = new Map<string, Promise<unknown>>();
+const vaultChanges = new Map<string, number>();
+
+async function sweepOnce(): Promise<void> {
+  // Plain values of an older release leave the disk at the first use, even
+  // when the vault answers every read and the file would never be opened.
+  if (legacySwept) return;
+  legacySwept = true;
+  const store = await readCleanStore();
+  for (const account of store.staleVaultEntries ?? []) staleInVault.add(account);
+}
+
 // Every operation runs alone: each file update reads the whole object and
 // writes it back, and a store must never be overtaken by an older clear.
 function serialized<T>(operation: () => Promise<T>): Promise<T> {
   const step = async () => {
-    // Plain values of an older release leave the disk at the first use, even
-    // when the vault answers every read and the file would never be opened.
-    if (!legacySwept) {
-      legacySwept = true;
-      const store = await readCleanStore();
-      for (const account of store.staleVaultEntries ?? []) staleInVault.add(account);
-    }
-    await settleWithVault();
+    await sweepOnce();
+    // In the background: the vault may hold the retry on a prompt, and this
+    // use must not wait for it.
+    void retryStaleEntries();
     return operation();
   };
   return queue(step);
+}
+
+/** Starts the pause again; a refused retry also doubles it (a use of the store may call the vault several times, and counts once). */
+function noteVaultRefused(byRetry = false): void {
+  retryPause = Math.min(Math.max(byRetry ? retryPause * 2 : retryPause, VAULT_RETRY_PAUSE_MS), VAULT_RETRY_MAX_PAUSE_MS);
+  retryNotBefore = Date.now() + retryPause;
+}
+
+function noteVaultTookValue(): void {
+  retryPause = 0;
+  retryNotBefore = 0;
+}
+
+/** Before this run's own vault call on the account: the retry's call lands first, and its outcome no longer lifts a mark. */
+async function takeVaultTurn(account: string): Promise<void> {
+  await retryCalls.get(account)?.catch(() => undefined);
+  vaultChanges.set(account, (vaultChanges.get(account) ?? 0) + 1);
 }
 
 function vault(): Promise<SecretVault | null> {
@@ -190,6 +231,7 @@ async function readFromVault(slot: Slot, accept: (text: string) => boolean): Pro
     const value = await store.get(slot.account);
     return value !== null && accept(value) ? value : null;
   } catch {
+    noteVaultRefused();
     return null;
   }
 }
@@ -219,10 +261,12 @@ async function readSlot(slot: Slot, accept: (text: string) => boolean): Promise<
 async function forgetInVault(slot: Slot): Promise<void> {
   const store = await vault();
   if (!store) return;
+  await takeVaultTurn(slot.account);
   try {
     await store.delete(slot.account);
     staleInVault.delete(slot.account);
   } catch {
+    noteVaultRefused();
     staleInVault.add(slot.account);
   }
 }
@@ -255,14 +299,17 @@ async function writeSlot(slot: Slot, value: string): Promise<void> {
   const store = await vault();
   let refusedByVault = false;
   if (store) {
+    await takeVaultTurn(slot.account);
     try {
       await store.set(slot.account, value);
+      noteVaultTookValue();
       staleInVault.delete(slot.account);
       memory[slot.value] = value;
       // An older copy in the file must not outlive the vault's value.
       await dropFromFile(slot).catch(() => undefined);
       return;
     } catch {
+      noteVaultRefused();
       refusedByVault = true;
     }
   }
@@ -291,28 +338,64 @@ async function writeSlot(slot: Slot, value: string): Promise<void> {
  * this run holds for an entry it marked stale, or the deletion of that entry
  * when the run holds none (a sign-out, or a mark left by an earlier run, whose
  * value is in the file if anywhere). Only then is the mark lifted: until the
- * vault has the value, the next start would not find it there.
+ * vault has the value, the next start would not find it there. The vault is
+ * called outside the queue, so a prompt holds no other use of the store; a
+ * refusal ends the try, so one try raises one prompt at most.
  */
-async function settleWithVault(): Promise<void> {
-  if (staleInVault.size === 0) return;
+async function settleWithVault(): Promise<boolean> {
+  // A store started afresh (by the tests, as a new process) owes this try nothing.
+  const ownQueue = queue;
   const store = await vault();
-  if (!store) return;
-  let settled = false;
+  if (!store) return false;
   for (const slot of [TOKEN_SLOT, CREDENTIALS_SLOT]) {
-    if (!staleInVault.has(slot.account)) continue;
-    const value = memory[slot.value];
+    if (queue !== ownQueue) return false;
+    const offer = await ownQueue(() => {
+      if (queue !== ownQueue || !staleInVault.has(slot.account)) return null;
+      const value = memory[slot.value];
+      const call = value !== null ? store.set(slot.account, value) : store.delete(slot.account);
+      call.catch(() => undefined);
+      retryCalls.set(slot.account, call);
+      return { value, changes: vaultChanges.get(slot.account) ?? 0, call };
+    });
+    if (!offer) continue;
     try {
-      if (value !== null) await store.set(slot.account, value);
-      else await store.delete(slot.account);
+      await offer.call;
     } catch {
-      continue;
+      if (queue === ownQueue) noteVaultRefused(true);
+      return true;
+    } finally {
+      if (retryCalls.get(slot.account) === offer.call) retryCalls.delete(slot.account);
     }
-    staleInVault.delete(slot.account);
-    settled = true;
-    // The vault's copy wins the next read: an older one in the file must not outlive it.
-    if (value !== null) await dropFromFile(slot).catch(() => undefined);
+    if (queue !== ownQueue) return false;
+    if (offer.value !== null) noteVaultTookValue();
+    await ownQueue(async () => {
+      if (queue !== ownQueue) return;
+      // A later write or deletion speaks for the entry, and a value the run
+      // has read since is not the one the vault took: the mark stays for the next try.
+      if ((vaultChanges.get(slot.account) ?? 0) !== offer.changes || memory[slot.value] !== offer.value) return;
+      if (!staleInVault.delete(slot.account)) return;
+      // The vault's copy wins the next read: an older one in the file must not outlive it.
+      if (offer.value !== null) await dropFromFile(slot).catch(() => undefined);
+      await saveStaleEntries().catch((error: unknown) => log.warn('could not lift a stale vault mark in the store file:', error));
+    });
   }
-  if (settled) await saveStaleEntries().catch((error: unknown) => log.warn('could not lift a stale vault mark in the store file:', error));
+  return false;
+}
+
+/** Starts the retry unless one is in flight, nothing is stale, or the vault refused too recently (`force` skips the pause). */
+function retryStaleEntries(force = false): Promise<boolean> {
+  if (!retrying && staleInVault.size > 0 && (force || Date.now() >= retryNotBefore)) {
+    const run: Promise<boolean> = settleWithVault()
+      .catch((error: unknown) => {
+        log.warn('the retry of the vault entries failed:', error);
+        return false;
+      })
+      .finally(() => {
+        if (retrying === run) retrying = null;
+      });
+    retrying = run;
+  }
+  return retrying ?? Promise.resolve(false);
 }
 
 async function clearSlot(slot: Slot): Promise<void> {
@@ -387,6 +470,19 @@ export function replaceSecureToken(expected: string, token: string): Promise<boo
 }
 
 /**
+ * Moves the saved credentials to `baseUrl` only while their address is still
+ * `isExpected`, so a sign-out or a new sign-in meanwhile wins.
+ */
+export function replaceSecureCredentialsBaseUrl(isExpected: (baseUrl: string) => boolean, baseUrl: string): Promise<boolean> {
+  return serialized(async () => {
+    const current = await readCredentials();
+    if (!current?.baseUrl || !isExpected(current.baseUrl)) return false;
+    await writeSlot(CREDENTIALS_SLOT, JSON.stringify({ ...current, baseUrl }));
+    return true;
+  });
+}
+
+/**
  * Stores a new session's token, then its credentials, as one step: when the
  * credentials cannot be stored, the earlier token is put back and the failure
  * is thrown, so a failed sign-in stores nothing.
@@ -427,10 +523,13 @@ export function clearSecureSession(): Promise<void> {
 
 /**
  * One more chance, at quit, for the vault to take what it refused during the
- * run; the store's next use would try too, but the next use is the next start.
+ * run, whatever the pause: the next use of the store is the next start. A try
+ * already in flight counts as that chance when the vault refused it.
  */
-export function flushSecureStorage(): Promise<void> {
-  return serialized(async () => undefined);
+export async function flushSecureStorage(): Promise<void> {
+  await queue(sweepOnce);
+  if (retrying && (await retrying)) return;
+  await retryStaleEntries(true);
 }
 
 export interface SecureStorageBackends {
@@ -449,4 +548,9 @@ export function resetSecureStorageForTests(backends: SecureStorageBackends = {})
   staleInVault.clear();
   queue = createSerialQueue();
   legacySwept = false;
+  retryPause = 0;
+  retryNotBefore = 0;
+  retrying = null;
+  retryCalls.clear();
+  vaultChanges.clear();
 }

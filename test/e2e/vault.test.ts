@@ -150,18 +150,33 @@ describe.skipIf(!available)('the secure store against gnome-keyring', () => {
     const first = await startClient();
     await signIn(first.page);
     expect(await keyring.lookup(SERVICE_NAME, TOKEN_ACCOUNT)).toBeNull();
-    // The keyring comes back unlocked, as after the user's log-in.
+    // The keyring comes back unlocked, as after the user's log-in. Within the
+    // pause after its refusal the token calls leave it alone; the quit's try
+    // writes what it refused.
     await keyring.stop();
     keyring = await startKeyring(session);
     expect(await bridge(first.page).fetchNodes()).toMatchObject({ ret: 1 });
+    await quit(first.run);
     const { token, files } = await secretsOnDisk();
     expect(await keyring.lookup(SERVICE_NAME, TOKEN_ACCOUNT)).toBe(token);
     expect(files).toEqual([]);
-    await quit(first.run);
 
     const second = await startClient();
     expect(await bridge(second.page).hasSession()).toEqual({ loggedIn: true });
     expect(await bridge(second.page).fetchNodes()).toMatchObject({ ret: 1 });
+  });
+
+  it('asks a locked keyring that refused a sign-in no more at each token call: no unlock prompt comes back with them', async () => {
+    await keyring.lock();
+    const first = await startClient();
+    await signIn(first.page);
+    const unlocks = await keyring.watchUnlockRequests();
+    try {
+      for (let call = 0; call < 5; call += 1) expect(await bridge(first.page).fetchNodes()).toMatchObject({ ret: 1 });
+      expect(unlocks.count()).toBe(0);
+    } finally {
+      unlocks.stop();
+    }
   });
 
   it.each([

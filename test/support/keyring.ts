@@ -14,12 +14,17 @@ export interface KeyringDaemon {
   lookup(service: string, account: string): Promise<string | null>;
   /** Locks the login keyring; without a display nobody can answer its unlock prompt, so the vault refuses. */
   lock(): Promise<void>;
+  /**
+   * Counts the unlock requests made to the service from now on: each one is
+   * an unlock prompt on a desktop, and waits for the person to answer it.
+   */
+  watchUnlockRequests(): Promise<UnlockWatch>;
   stop(): Promise<void>;
 }
 
 /** Whether the machine has the daemon and the tools these helpers drive (see .ci/run for the packages). */
 export function isKeyringAvailable(): boolean {
-  return ['gnome-keyring-daemon', 'secret-tool', 'dbus-send'].every((tool) => spawnSync('which', [tool], { stdio: 'ignore' }).status === 0);
+  return ['gnome-keyring-daemon', 'secret-tool', 'dbus-send', 'dbus-monitor'].every((tool) => spawnSync('which', [tool], { stdio: 'ignore' }).status === 0);
 }
 
 async function nameHasOwner(session: GnomeSession, name: string): Promise<boolean> {
@@ -37,6 +42,37 @@ async function nameHasOwner(session: GnomeSession, name: string): Promise<boolea
 function exitOf(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+export interface UnlockWatch {
+  count(): number;
+  stop(): void;
+}
+
+async function watchUnlocks(session: GnomeSession): Promise<UnlockWatch> {
+  const rule = `type='method_call',interface='org.freedesktop.Secret.Service',member='Unlock'`;
+  const monitor = spawn('dbus-monitor', ['--session', rule], { env: session.env, stdio: ['ignore', 'pipe', 'ignore'] });
+  let output = '';
+  let listening = false;
+  monitor.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    output += chunk;
+    listening = true;
+  });
+  // The monitor prints its own name's signal first: it listens from then on.
+  const deadline = Date.now() + 5000;
+  while (!listening) {
+    if (monitor.exitCode !== null || Date.now() > deadline) {
+      monitor.kill('SIGTERM');
+      throw new Error('dbus-monitor did not start');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return {
+    count: () => output.split('\n').filter((line) => line.startsWith('method call') && line.includes('member=Unlock')).length,
+    stop: () => {
+      if (monitor.exitCode === null && monitor.signalCode === null) monitor.kill('SIGTERM');
+    },
+  };
 }
 
 export async function startKeyring(session: GnomeSession, password = 'zorvane-test-keyring'): Promise<KeyringDaemon> {
@@ -78,6 +114,7 @@ export async function startKeyring(session: GnomeSession, password = 'zorvane-te
       ]);
       if (result.code !== 0) throw new Error(`the keyring could not be locked: ${result.stderr.trim()}`);
     },
+    watchUnlockRequests: () => watchUnlocks(session),
     stop,
   };
 }
