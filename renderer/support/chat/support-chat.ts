@@ -641,7 +641,6 @@ export class SupportChatUnit {
         convId: this.#conversationId,
       };
       if (files.length > 0) message.files = files.map((file): UploadFile => file.file);
-      this.#outgoing.set(id, { echoId: `zv-${this.#echoPrefix}-${-id}`, firstSentAt: null, newestListedId: null, answerLost: false });
       return message;
     });
     this.#localMessages = [...this.#localMessages, ...created];
@@ -683,6 +682,7 @@ export class SupportChatUnit {
     const message = this.#localMessages.find((candidate) => candidate.id === messageId);
     if (!message) return;
     const generation = this.#generation;
+    // Made at the first attempt and kept through resends, until the service's copy takes the message's place.
     let outgoing = this.#outgoing.get(messageId);
     if (!outgoing) {
       outgoing = { echoId: `zv-${this.#echoPrefix}-${-messageId}`, firstSentAt: null, newestListedId: null, answerLost: false };
@@ -701,7 +701,7 @@ export class SupportChatUnit {
       const made = (current.convId ?? null) === null;
       const conversationId = current.convId ?? (await this.#ensureConversation(contact, generation));
       // Kept with the message, so a resend and the look for a stored copy go there too.
-      if ((current.convId ?? null) === null) this.#patchLocal(messageId, { convId: conversationId });
+      if (made) this.#patchLocal(messageId, { convId: conversationId });
       // Before sending again, a copy the service kept of an earlier attempt is
       // looked for: taking it beats storing the message twice.
       if (outgoing.firstSentAt !== null && (await this.#foundStoredCopy(messageId, contact, conversationId, generation))) {
