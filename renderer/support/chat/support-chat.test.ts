@@ -100,6 +100,13 @@ function openSocket(harness: Harness) {
   return socket;
 }
 
+/** The socket of the running chat, opened, then refused its subscription by the service. */
+function refuseSubscription(harness: Harness): void {
+  const socket = openSocket(harness);
+  const [frame] = socket.sentFrames() as { identifier: string }[];
+  socket.receive({ identifier: frame!.identifier, type: 'reject_subscription' });
+}
+
 function agentReply(conversationId: number, id: number, fields: Record<string, unknown> = {}) {
   return { id, content: 'We are on it', message_type: 1, content_type: 'text', conversation_id: conversationId, sender: { name: 'Mira', type: 'user' }, ...fields };
 }
@@ -284,11 +291,7 @@ describe('a contact the service no longer knows', () => {
     storeContact('lin@zorvane.test');
     const harness = await startChat();
     const { bridge, sockets, unit } = harness;
-    const refuse = () => {
-      const socket = openSocket(harness);
-      const [frame] = socket.sentFrames() as { identifier: string }[];
-      socket.receive({ identifier: frame!.identifier, type: 'reject_subscription' });
-    };
+    const refuse = () => refuseSubscription(harness);
     refuse();
     await flush();
     expect(bridge.callsTo('createContact')).toHaveLength(1);
@@ -312,11 +315,7 @@ describe('a contact the service no longer knows', () => {
     ],
     [
       'the socket refuses its pubsub token',
-      (harness: Harness) => {
-        const socket = openSocket(harness);
-        const [frame] = socket.sentFrames() as { identifier: string }[];
-        socket.receive({ identifier: frame!.identifier, type: 'reject_subscription' });
-      },
+      refuseSubscription,
       () => undefined,
     ],
   ])('made in this run is replaced by another new one when %s', async (_label, refuse, prepare) => {
@@ -335,9 +334,7 @@ describe('a contact the service no longer knows', () => {
   /** The service forgets the stored contact with its conversations, and the socket refuses its token. */
   async function forgetContact(harness: Harness): Promise<void> {
     harness.bridge.conversations = [];
-    const socket = openSocket(harness);
-    const [frame] = socket.sentFrames() as { identifier: string }[];
-    socket.receive({ identifier: frame!.identifier, type: 'reject_subscription' });
+    refuseSubscription(harness);
     await flush();
   }
 
@@ -418,11 +415,7 @@ describe('a contact the service no longer knows', () => {
 
   it('made in this run is replaced only once per signed-in session', async () => {
     const harness = await startChat();
-    const refuse = () => {
-      const socket = openSocket(harness);
-      const [frame] = socket.sentFrames() as { identifier: string }[];
-      socket.receive({ identifier: frame!.identifier, type: 'reject_subscription' });
-    };
+    const refuse = () => refuseSubscription(harness);
     refuse();
     await flush();
     refuse();
