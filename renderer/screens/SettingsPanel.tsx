@@ -51,6 +51,12 @@ export function rateFromInput(text: string): number | null {
   return rate <= HYSTERIA2_RATE_MAX ? rate : null;
 }
 
+/** The hysteria2 rates, each a field of the same bounds. */
+const RATE_FIELDS = [
+  ['hysteria2UpMbps', 'settings.hy2UpMbps'],
+  ['hysteria2DownMbps', 'settings.hy2DownMbps'],
+] as const;
+
 interface NumberFieldProps {
   label: string;
   value: number;
@@ -349,24 +355,18 @@ export function SettingsPanel({ capability, settings, updateState, updateCheckBu
 
       <Card title={t('settings.protocolOptions')}>
         <div className="zv-settings__grid zv-settings__grid--two">
-          <NumberField
-            label={t('settings.hy2UpMbps')}
-            value={settings.hysteria2UpMbps}
-            min={HYSTERIA2_RATE_MIN}
-            max={HYSTERIA2_RATE_MAX}
-            parse={rateFromInput}
-            refusal={rateRefusal}
-            onCommit={(rate) => change('hysteria2UpMbps', rate)}
-          />
-          <NumberField
-            label={t('settings.hy2DownMbps')}
-            value={settings.hysteria2DownMbps}
-            min={HYSTERIA2_RATE_MIN}
-            max={HYSTERIA2_RATE_MAX}
-            parse={rateFromInput}
-            refusal={rateRefusal}
-            onCommit={(rate) => change('hysteria2DownMbps', rate)}
-          />
+          {RATE_FIELDS.map(([field, label]) => (
+            <NumberField
+              key={field}
+              label={t(label)}
+              value={settings[field]}
+              min={HYSTERIA2_RATE_MIN}
+              max={HYSTERIA2_RATE_MAX}
+              parse={rateFromInput}
+              refusal={rateRefusal}
+              onCommit={(rate) => change(field, rate)}
+            />
+          ))}
         </div>
         <p className="zv-settings__hint">{t('settings.hy2BandwidthHint')}</p>
         <hr className="zv-settings__rule" />
