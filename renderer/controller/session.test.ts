@@ -689,6 +689,19 @@ describe("an ended session's markers", () => {
     expect(state().connected).toBe(true);
   });
 
+  it("leave the next session's kernel warm-up free when one of the ended session never answers", async () => {
+    const { controller, bridge, advance } = createHarness({ signedIn: true, nodes: makeNodes(2) });
+    const stale = bridge.hold('applySingBox');
+    controller.start();
+    await stale.sent;
+    await controller.logout();
+    bridge.clearLog();
+    bridge.answer('authLogin', { ret: 1, data: { email: 'me@example.com' } });
+    await controller.loginWithPassword({ email: 'me@example.com', password: 'pw' });
+    await advance();
+    expect(bridge.requests('applySingBox')).toEqual([expect.objectContaining({ connected: false })]);
+  });
+
   type Started = Awaited<ReturnType<typeof startHarness>>;
   const kernelUp = (bridge: Started['bridge']) => ({
     status: { ...bridge.kernel, state: 'running' as const, mountMode: 'system' as const },
