@@ -163,6 +163,15 @@ describe('password sign-in', () => {
     expect(world.primary.requestsTo('/api/node')).toHaveLength(2);
   });
 
+  it("leaves a token of the service's own address bound there when the fallback answered its retry", async () => {
+    await start({ sharedAccounts: true });
+    await authLogin({ baseUrl: world.primary.url, email: EMAIL, passwd: PASSWD });
+    await world.primary.setFault({ kind: 'status', status: 503 });
+    expect(await fetchNodes({ baseUrl: world.primary.url })).toMatchObject({ ret: 1 });
+    expect(world.fallback.requestsTo('/api/node')).toHaveLength(1);
+    expect(await getSecureCredentials()).toEqual({ email: EMAIL, passwd: PASSWD, baseUrl: world.primary.url });
+  });
+
   it("reaches the service's own address with a token from the fallback when the configuration cannot be fetched either", async () => {
     await start({ sharedAccounts: true });
     await world.primary.setFault({ kind: 'closed' });

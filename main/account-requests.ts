@@ -11,6 +11,7 @@ import { createLogger } from './log';
 import {
   getDefaultApiBaseUrl,
   getRemoteApiFallbackBaseUrl,
+  getServiceApiBaseUrls,
   isSavedApiBaseUrlCurrent,
   isTrustedApiBaseUrl,
   normalizeApiBaseUrl,
@@ -100,20 +101,20 @@ export async function requestApiJson(
     if (!isRetryableApiTransportError(error)) throw error;
     firstError = error;
   }
-  const fallbackText = await refreshRemoteApiFallbackBaseUrl();
-  const fallback = fallbackText ? normalizeApiBaseUrl(fallbackText) : null;
-  // A call to the fallback itself (a token it issued), or to another address
-  // while no fallback is known, turns to the service's own built-in address;
-  // both are trusted, nothing else is tried.
-  const other = fallback !== null && fallback !== primary ? fallback : getDefaultApiBaseUrl();
-  if (other === primary) throw firstError;
-  log.info(`base address unreachable (${(firstError as IpcHandledError).code}), trying the ${other === fallback ? 'fallback' : 'built-in'} one`);
+  await refreshRemoteApiFallbackBaseUrl();
+  // The other of the service's own addresses: the fallback, or the built-in
+  // one for a call to the fallback itself (a token it issued) or while no
+  // fallback is known; nothing else is tried.
+  const other = getServiceApiBaseUrls().find((url) => url !== primary);
+  if (!other) throw firstError;
+  const toFallback = other === getRemoteApiFallbackBaseUrl();
+  log.info(`base address unreachable (${(firstError as IpcHandledError).code}), trying the ${toFallback ? 'fallback' : 'built-in'} one`);
   const result = await requestJson(other + pathWithQuery, options);
   // The retry never makes the fallback the resolved address.
   if (passes(result)) {
     failover.onSuccessfulBaseUrl?.(other);
     // Queued at once, so later uses of the store see it; this answer does not wait for the vault.
-    if (other !== fallback) void moveSavedBaseUrl(primary, other);
+    if (!toFallback) void moveSavedBaseUrl(primary, other);
   }
   return result;
 }

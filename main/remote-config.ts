@@ -120,11 +120,20 @@ export async function refreshRemoteApiFallbackBaseUrl(): Promise<string | null> 
   return fallbackApiBaseUrl;
 }
 
-/** True when the address is, canonically, the default, the resolved or the fallback address. */
+/**
+ * The service's own addresses, canonical: the fallback of the last good
+ * document when it names one of its own, then the built-in default.
+ */
+export function getServiceApiBaseUrls(): string[] {
+  const builtIn = getDefaultApiBaseUrl();
+  return fallbackApiBaseUrl !== null && fallbackApiBaseUrl !== builtIn ? [fallbackApiBaseUrl, builtIn] : [builtIn];
+}
+
+/** True when the address is, canonically, one of the service's own or the resolved address. */
 export function isTrustedApiBaseUrl(baseUrl: string): boolean {
   const canonical = normalizeApiBaseUrl(baseUrl);
   if (!canonical) return false;
-  return [getDefaultApiBaseUrl(), getResolvedApiBaseUrl(), fallbackApiBaseUrl].includes(canonical);
+  return canonical === getResolvedApiBaseUrl() || getServiceApiBaseUrls().includes(canonical);
 }
 
 /**
@@ -135,7 +144,7 @@ export function isTrustedApiBaseUrl(baseUrl: string): boolean {
 export function isSavedApiBaseUrlCurrent(baseUrl: string): boolean {
   if (!cache) return true;
   const canonical = normalizeApiBaseUrl(baseUrl);
-  return canonical !== null && (canonical === getDefaultApiBaseUrl() || canonical === fallbackApiBaseUrl);
+  return canonical !== null && getServiceApiBaseUrls().includes(canonical);
 }
 
 // ---------------------------------------------------------------------------

@@ -378,6 +378,49 @@ describe('the retry of what a refusing vault did not take', () => {
     restart({ vault: true });
     expect(await getSecureCredentials()).toEqual(CREDENTIALS);
   });
+
+  it('asks again at the next use, without the pause, once the vault has taken a value', async () => {
+    setLocked(true);
+    await setSecureSession('t1', CREDENTIALS);
+    setLocked(false);
+    await setSecureToken('t2');
+    await getSecureToken();
+    await vi.waitFor(() => expect(vault.entries.get(CREDENTIALS_ACCOUNT)).toBeDefined());
+    restart({ vault: true });
+    expect(await getSecureCredentials()).toEqual(CREDENTIALS);
+  });
+
+  it('keeps the mark of an entry written again while the retry waited on the vault, though the value is the same', async () => {
+    setLocked(true);
+    await setSecureSession('t1', CREDENTIALS);
+    setLocked(false);
+    const prompt: { answer?: () => void } = {};
+    const store = vault.set.bind(vault);
+    vault.set = (account, value) =>
+      account === CREDENTIALS_ACCOUNT && !prompt.answer
+        ? new Promise<void>((resolve) => {
+            prompt.answer = () => void store(account, value).then(resolve);
+          })
+        : store(account, value);
+    later(VAULT_RETRY_PAUSE_MS);
+    await getSecureToken();
+    await vi.waitFor(() => expect(prompt.answer).toBeDefined());
+    // Signed out and in again with the same credentials, which the vault,
+    // locked again, refuses once the retry's write has landed.
+    const signedOut = clearSecureSession();
+    const signedIn = setSecureSession('t2', CREDENTIALS);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    prompt.answer?.();
+    vault.refusedAccounts.add(CREDENTIALS_ACCOUNT);
+    await signedOut;
+    await signedIn;
+    expect(vault.entries.has(CREDENTIALS_ACCOUNT)).toBe(false);
+    vault.refusedAccounts.clear();
+    await flushSecureStorage();
+    restart({ vault: true });
+    expect(await getSecureToken()).toBe('t2');
+    expect(await getSecureCredentials()).toEqual(CREDENTIALS);
+  });
 });
 
 describe('serialised updates', () => {

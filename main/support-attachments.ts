@@ -16,7 +16,7 @@ import {
   SUPPORT_DOWNLOAD_TIMEOUT_MS,
   SUPPORT_UPLOAD_TIMEOUT_MS,
 } from './support-http';
-import { invalidMessageAnswer, lookupAttachment, toSupportMessage, type AttachmentVariant } from './support-records';
+import { lookupAttachment, toAnsweredSupportMessage, type AttachmentVariant } from './support-records';
 
 export interface UploadFile {
   name: string;
@@ -150,14 +150,13 @@ export async function sendAttachments(request: SendAttachmentsRequest): Promise<
     body,
     timeoutMs: SUPPORT_UPLOAD_TIMEOUT_MS,
   });
-  let echo: SupportMessage | null;
+  let answer: unknown = null;
   try {
-    echo = toSupportMessage(JSON.parse(utf8Decoder.decode(response.body)));
+    answer = JSON.parse(utf8Decoder.decode(response.body));
   } catch {
-    echo = null;
+    // A body that is no JSON is no record either: it fails below.
   }
-  if (!echo) throw invalidMessageAnswer();
-  return echo;
+  return toAnsweredSupportMessage(answer);
 }
 
 /** Hops to the service's storage: one is the norm, a few are tolerated. */

@@ -17,7 +17,7 @@ import { IpcHandledError } from './errors';
 import { requestHttpText } from './http-client';
 import { getSettings } from './settings';
 import { chatwootCableUrl, chatwootUrl, requestChatwootBinary } from './support-http';
-import { extractMessageArray, invalidMessageAnswer, toSupportConversation, toSupportMessage, toSupportMessageList } from './support-records';
+import { extractMessageArray, toAnsweredSupportMessage, toSupportConversation, toSupportMessageList } from './support-records';
 
 export const IP_LOOKUP_TIMEOUT_MS = 4000;
 export const PUBLIC_IP_TTL_MS = 300_000;
@@ -248,9 +248,7 @@ export async function markSeen({ sourceId, conversationId }: SupportConversation
 
 export async function sendMessage({ sourceId, conversationId, content, echoId }: SupportSendMessageRequest): Promise<SupportMessage> {
   const body = echoId === undefined ? { content } : { content, echo_id: echoId };
-  const echo = toSupportMessage(await postJson(`${conversationPath(sourceId, conversationId)}/messages`, body));
-  if (!echo) throw invalidMessageAnswer();
-  return echo;
+  return toAnsweredSupportMessage(await postJson(`${conversationPath(sourceId, conversationId)}/messages`, body));
 }
 
 export async function listMessages({ sourceId, conversationId }: SupportConversationRef): Promise<SupportMessage[]> {
@@ -262,9 +260,7 @@ export async function submitCsat(request: SupportCsatRequest): Promise<SupportMe
   const { sourceId, conversationId, messageId, rating, feedback } = request;
   const body = { submitted_values: { csat_survey_response: { rating, feedback_message: feedback ?? '' } } };
   // Only the rated survey says the rating was kept; a maintenance page keeps nothing.
-  const rated = toSupportMessage(await postJson(`${conversationPath(sourceId, conversationId)}/messages/${messageId}`, body, 'PATCH'));
-  if (!rated) throw invalidMessageAnswer();
-  return rated;
+  return toAnsweredSupportMessage(await postJson(`${conversationPath(sourceId, conversationId)}/messages/${messageId}`, body, 'PATCH'));
 }
 
 export function realtimeUrl(): string {

@@ -236,9 +236,15 @@ export function toSupportMessage(raw: unknown): SupportMessage | null {
   return convertMessage(raw)?.message ?? null;
 }
 
-/** A sent message answered with anything but its record: the same failure as an answer that is no JSON. */
-export function invalidMessageAnswer(): IpcHandledError {
-  return new IpcHandledError('HTTP_PARSE_ERROR', 'Backend returned invalid JSON');
+/**
+ * The message record that answers a send or a rating; anything else (a
+ * maintenance page, an empty body) fails as an answer that is no JSON does,
+ * since nothing says the service kept it.
+ */
+export function toAnsweredSupportMessage(raw: unknown): SupportMessage {
+  const message = toSupportMessage(raw);
+  if (!message) throw new IpcHandledError('HTTP_PARSE_ERROR', 'Backend returned invalid JSON');
+  return message;
 }
 
 function carriesSomething({ message, survey }: ConvertedMessage): boolean {
