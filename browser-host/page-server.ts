@@ -153,7 +153,8 @@ function refuse(response: http.ServerResponse, status: number, text: string): vo
   response.end(`${text}\n`);
 }
 
-function escapeAttribute(text: string): string {
+/** Text as it may stand in a double-quoted HTML attribute. */
+export function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 

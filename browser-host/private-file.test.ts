@@ -1,8 +1,9 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPrivateFileOnce, writePrivateFile } from './private-file';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPrivateFileOnce, removeLeftFile, writePrivateFile } from './private-file';
 
 describe('writePrivateFile', () => {
   let root: string | null = null;
@@ -46,5 +47,58 @@ describe('writePrivateFile', () => {
     expect(() => write(root!)).toThrow();
     vi.restoreAllMocks();
     expect(fs.readdirSync(root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('removeLeftFile', () => {
+  let root: string;
+  let target: string;
+  const guard = () => `${target}.reap`;
+
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvane-left-'));
+    target = path.join(root, 'owner.lock');
+    fs.writeFileSync(target, 'left');
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  async function endedPid(): Promise<number> {
+    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await new Promise((resolve) => child.once('exit', resolve));
+    return child.pid!;
+  }
+
+  it.each([
+    ['removes the file that is still left under its guard', true, false],
+    ['keeps the file when it is judged again and no longer left', false, true],
+  ])('%s, and takes the guard away', (_, left, kept) => {
+    expect(removeLeftFile(target, () => left)).toBe(true);
+    expect(fs.existsSync(target)).toBe(kept);
+    expect(fs.readdirSync(root)).toEqual(kept ? ['owner.lock'] : []);
+  });
+
+  it('leaves everything to a holder of the guard that runs', () => {
+    fs.writeFileSync(guard(), String(process.pid));
+    expect(removeLeftFile(target, () => true)).toBe(false);
+    expect(fs.existsSync(target)).toBe(true);
+    expect(fs.existsSync(guard())).toBe(true);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['whose holder has ended', async () => fs.writeFileSync(guard(), String(await endedPid()))],
+    [
+      'held for longer than any removal takes',
+      async () => {
+        fs.writeFileSync(guard(), String(process.pid));
+        const long = new Date(Date.now() - 60_000);
+        fs.utimesSync(guard(), long, long);
+      },
+    ],
+  ])('takes a guard %s away, so that the next try removes the file', async (_, leaveGuard) => {
+    await leaveGuard();
+    expect(removeLeftFile(target, () => true)).toBe(false);
+    expect(fs.existsSync(guard())).toBe(false);
+    expect(removeLeftFile(target, () => true)).toBe(true);
+    expect(fs.readdirSync(root)).toEqual([]);
   });
 });

@@ -43,6 +43,51 @@ export function createPrivateFileOnce(target: string, text: string): boolean {
   }
 }
 
+/** Whether the process `pid` runs; one of another user's runs too. */
+export function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// A guard is held for one read and one removal: one whose holder has ended, or
+// older than this, was left by a holder that ended while holding it.
+const LEFT_GUARD_MS = 5_000;
+
+function guardLeft(guardPath: string): boolean {
+  try {
+    const holder = Number.parseInt(fs.readFileSync(guardPath, 'utf8'), 10);
+    const holderRuns = Number.isInteger(holder) && holder > 0 && processRuns(holder);
+    return !holderRuns || Date.now() - fs.statSync(guardPath).mtimeMs > LEFT_GUARD_MS;
+  } catch {
+    // Gone meanwhile.
+    return false;
+  }
+}
+
+/**
+ * Removes `target` once `isLeft` says it was left behind, asked again under a
+ * guard that one caller holds at a time: of callers that found the same left
+ * file at once only one removes it, and one made anew in its place meanwhile
+ * is judged afresh and kept. False when another caller holds the guard.
+ */
+export function removeLeftFile(target: string, isLeft: () => boolean): boolean {
+  const guardPath = `${target}.reap`;
+  if (!createPrivateFileOnce(guardPath, String(process.pid))) {
+    if (guardLeft(guardPath)) fs.rmSync(guardPath, { force: true });
+    return false;
+  }
+  try {
+    if (isLeft()) fs.rmSync(target, { force: true });
+    return true;
+  } finally {
+    fs.rmSync(guardPath, { force: true });
+  }
+}
+
 // A removal that fails must not hide the failure that called for it.
 function removeQuietly(file: string): void {
   try {

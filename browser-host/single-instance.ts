@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createPrivateFileOnce, writePrivateFile } from './private-file';
+import { createPrivateFileOnce, processRuns, removeLeftFile, writePrivateFile } from './private-file';
 
 type SecondInstanceListener = (argv: string[], cwd: string, additionalData: unknown) => void;
 
@@ -134,15 +134,6 @@ function isOwnSocket(socketPath: string): boolean {
   }
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * When a process started, where the system tells (Linux): a pid alone may have
  * been handed to another program since the lock's owner crashed.
@@ -177,7 +168,7 @@ function ownerPid(lockPath: string): number | null {
 }
 
 function ownerRuns(owner: LockOwner): boolean {
-  if (owner.pid === process.pid || !isAlive(owner.pid)) return false;
+  if (owner.pid === process.pid || !processRuns(owner.pid)) return false;
   if (!owner.started) return true;
   const started = startTicks(owner.pid);
   return started === null || started === owner.started;
@@ -269,17 +260,7 @@ function judgeLock(lockPath: string): LockVerdict {
  * that another start has just made, and leaves it.
  */
 function removeLeftLock(lockPath: string): void {
-  const guardPath = `${lockPath}.reap`;
-  if (!createPrivateFileOnce(guardPath, lockContent())) {
-    // Another start is removing it now, or one ended while it did.
-    if (judgeLock(guardPath) === 'gone') fs.rmSync(guardPath, { force: true });
-    return;
-  }
-  try {
-    if (judgeLock(lockPath) === 'gone') fs.rmSync(lockPath, { force: true });
-  } finally {
-    fs.rmSync(guardPath, { force: true });
-  }
+  removeLeftFile(lockPath, () => judgeLock(lockPath) === 'gone');
 }
 
 const pause = new Int32Array(new SharedArrayBuffer(4));

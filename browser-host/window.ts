@@ -14,6 +14,7 @@ import { decodeArgs, encodeArgs } from './codec';
 import { emitMessage, invokeHandler } from './ipc-main';
 import { onHostExit } from './lifecycle';
 import {
+  escapeAttribute,
   registerWindowSecret,
   setServedPage,
   startPageServer,
@@ -68,10 +69,6 @@ export interface HostFrame {
 
 const PROFILE_FOLDER = 'browser-host-profile';
 const LAUNCH_PAGE = 'browser-host-launch.html';
-
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 /**
  * The browser's command line is readable by every local user, so it names a

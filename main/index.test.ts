@@ -21,6 +21,7 @@ const fake = vi.hoisted(() => {
     binaryMissing: false,
     vaultHangs: false,
     clearHangs: false,
+    updateInstalling: false,
     ready: Promise.resolve(),
     finishReady: () => undefined as void,
     record: (name: string) => () => {
@@ -93,7 +94,7 @@ vi.mock('./updater', () => ({
   initializeAppUpdater: async () => fake.calls.push('initializeAppUpdater'),
   onAppUpdateStateChange: () => (fake.calls.push('onAppUpdateStateChange'), () => undefined),
   getAppUpdateState: () => ({}),
-  isAppUpdateInstalling: () => false,
+  isAppUpdateInstalling: () => fake.updateInstalling,
   disposeAppUpdater: fake.record('disposeAppUpdater'),
 }));
 vi.mock('./secure-storage', () => ({
@@ -161,6 +162,7 @@ beforeEach(() => {
   fake.binaryMissing = false;
   fake.vaultHangs = false;
   fake.clearHangs = false;
+  fake.updateInstalling = false;
   fake.ready = new Promise<void>((resolve) => (fake.finishReady = resolve));
 });
 
@@ -255,6 +257,13 @@ describe('the ways out', () => {
   const handlerOf = (event: string) => (processOn.mock.calls as unknown[][]).find((call) => call[0] === event)?.[1] as (...args: unknown[]) => void;
   it.each<[string, (app: EventEmitter) => void]>([
     ['the orderly quit (the tray, the page, the last window)', (app) => app.emit('before-quit', { preventDefault() {} })],
+    [
+      'the quit of an update install',
+      (app) => {
+        fake.updateInstalling = true;
+        app.emit('before-quit', { preventDefault() {} });
+      },
+    ],
     ['will-quit', (app) => app.emit('will-quit')],
     ['quit', (app) => app.emit('quit')],
     ['a terminate signal', () => handlerOf('SIGTERM')()],

@@ -334,8 +334,6 @@ export async function reserveAvailablePorts(count: number): Promise<PortReservat
 
 interface KernelRun {
   child: ChildProcess;
-  /** The pid record beside the configuration, for the clean-up after a crash; null until written. */
-  pidFile: string | null;
   stdout: () => string;
   stderr: () => string;
   exited: () => boolean;
@@ -357,11 +355,9 @@ async function startKernel(binary: string, configFile: string): Promise<KernelRu
   });
   liveKernels.add(child);
   child.once('exit', () => liveKernels.delete(child));
-  let pidFile: string | null = null;
   if (child.pid !== undefined) {
     try {
       writeTrackedFile(pidFileOf(configFile), String(child.pid));
-      pidFile = pidFileOf(configFile);
     } catch (error) {
       // The test runs without it; only a crash of the client would then leave the kernel.
       log.warn('could not record a latency kernel:', error);
@@ -378,14 +374,12 @@ async function startKernel(binary: string, configFile: string): Promise<KernelRu
     });
   } catch (error) {
     liveKernels.delete(child);
-    if (pidFile) await removeTrackedFile(pidFile);
     throw error;
   }
   child.on('error', () => undefined);
   const drained = new Promise<void>((resolve) => child.once('close', () => resolve()));
   return {
     child,
-    pidFile,
     stdout: () => stdout,
     stderr: () => stderr,
     exited: () => child.exitCode !== null || child.signalCode !== null,
@@ -508,8 +502,10 @@ function checkTimeout(timeoutMs: number, label: string): void {
 
 async function cleanUp(run: KernelRun | null, file: string | null): Promise<void> {
   if (run) await stopProcess(run.child).catch(() => undefined);
-  if (run?.pidFile) await removeTrackedFile(run.pidFile);
-  if (file) await removeTrackedFile(file);
+  if (!file) return;
+  // The kernel's pid record, when it got one, lies beside its configuration.
+  await removeTrackedFile(pidFileOf(file));
+  await removeTrackedFile(file);
 }
 
 export async function testNodeLatency(node: VmessNode, options: NodeLatencyOptions = {}): Promise<NodeLatencyResult> {

@@ -352,5 +352,19 @@ describe('system-proxy frame', () => {
       await expect(next).resolves.toEqual([]);
       expect(registry.proxyEnable).toBe(1);
     });
+
+    // A tool killed at its time-out whose output stays open (a child of its
+    // own holding the pipe) never reports its end; the queue must not wait.
+    it('gives up a tool that does not end even after its time-out, and goes on', async () => {
+      const registry: FakeRegistry = { proxyEnable: 0 };
+      let queries = 0;
+      useWindows(registry, { before: (args) => (args[0] === 'query' && ++queries === 1 ? new Promise<never>(() => undefined) : undefined) });
+      setSystemProxyTestOverrides({ toolTimeoutMs: 50 });
+      const hung = setSystemProxy();
+      const next = setSystemProxy();
+      await expect(hung).rejects.toThrow('reg did not answer within 50 ms');
+      await expect(next).resolves.toEqual([]);
+      expect(registry.proxyEnable).toBe(1);
+    });
   });
 });

@@ -2,7 +2,7 @@
 // its client is ready, and how to reach it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createPrivateFileOnce } from '../browser-host/private-file';
+import { createPrivateFileOnce, processRuns, removeLeftFile } from '../browser-host/private-file';
 
 export interface DemoRecord {
   pid: number;
@@ -23,16 +23,6 @@ export type DemoClaim =
       release(): void;
     }
   | { kind: 'theirs'; record: DemoRecord };
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // Another user's process is alive too.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function parse(text: string): DemoRecord | null {
   try {
@@ -58,7 +48,7 @@ export function readDemoRecord(file: string): DemoRecord | null {
     return null;
   }
   const record = parse(text);
-  return record && alive(record.pid) ? record : null;
+  return record && processRuns(record.pid) ? record : null;
 }
 
 function temporaryName(file: string, pid: number, kind: string): string {
@@ -86,37 +76,18 @@ function current(file: string): { record: DemoRecord | null } | null {
   }
 }
 
-// A lock held only while a claim left behind is removed, so that of the
-// starts that found it at once only one removes it: a fresh claim in its place
-// is never removed. A lock left by a start that died holding it is old soon.
-const STALE_LOCK_MS = 5_000;
-
 /** Whether `record` is a claim that someone else holds now. */
 function heldByOther(record: DemoRecord | null, pid: number): record is DemoRecord {
-  return record !== null && record.pid !== pid && alive(record.pid);
+  return record !== null && record.pid !== pid && processRuns(record.pid);
 }
 
 /** Removes the claim of a demonstration that is gone; false when another start is doing so. */
 function removeStale(file: string, pid: number): boolean {
-  const lock = `${file}.lock`;
-  try {
-    fs.mkdirSync(lock);
-  } catch {
-    try {
-      if (Date.now() - fs.statSync(lock).mtimeMs > STALE_LOCK_MS) fs.rmdirSync(lock);
-    } catch {
-      // Gone meanwhile.
-    }
-    return false;
-  }
-  try {
-    // Under the lock nobody else removes it; read again, it may be a fresh claim by now.
+  const stillStale = () => {
     const found = current(file);
-    if (found && !heldByOther(found.record, pid)) fs.rmSync(file, { force: true });
-    return true;
-  } finally {
-    fs.rmdirSync(lock);
-  }
+    return found !== null && !heldByOther(found.record, pid);
+  };
+  return removeLeftFile(file, stillStale);
 }
 
 const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);

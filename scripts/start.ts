@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { processRuns } from '../browser-host/private-file';
 import { buildAll } from './build';
 
 const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -77,15 +78,6 @@ export function launcherChain(procRoot = '/proc', self = process.pid): number[] 
   return chain;
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Runs `file` with the terminal attached and ends this process with its exit code. */
 export function runAttached(file: string, args: string[]): void {
   const child = spawn(file, args, { cwd: root, stdio: 'inherit' });
@@ -94,7 +86,7 @@ export function runAttached(file: string, args: string[]): void {
   }
   const launchers = launcherChain();
   const watch = setInterval(() => {
-    if (launchers.every(isRunning)) return;
+    if (launchers.every(processRuns)) return;
     clearInterval(watch);
     console.error('[start] npm start ended; stopping the client');
     child.kill('SIGTERM');
