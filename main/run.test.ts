@@ -20,6 +20,17 @@ describe('runCommand', () => {
     expect(result.signal).toBe('SIGKILL');
   });
 
+  // A grandchild that inherited the output pipes keeps them open after the kill;
+  // the time-out still ends the wait.
+  it.each([
+    ['while the tool still runs', 'sleep 60 & echo $!; sleep 60', 'SIGKILL'],
+    ['after the tool has exited', 'sleep 60 & echo $!', null],
+  ])('ends at its time-out while a child of the tool holds its output open, %s', async (_when, script, signal) => {
+    const result = await runCommand('/bin/sh', ['-c', script], { timeoutMs: 200 });
+    process.kill(Number(result.stdout.trim()), 'SIGKILL');
+    expect(result).toMatchObject({ timedOut: true, signal });
+  }, 10_000);
+
   it('rejects when the program cannot be started', async () => {
     await expect(runCommand('/nonexistent/tool', [])).rejects.toMatchObject({ code: 'ENOENT' });
   });

@@ -41,10 +41,23 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
     let timer: NodeJS.Timeout | undefined;
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    // A child of the tool's own may hold the output pipes after the tool has
+    // exited, and 'close' would wait for that child: past the time-out, the
+    // output of an exited tool is as complete as it will be.
+    let exited = false;
+    const dropOutput = () => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    };
+    child.once('exit', () => {
+      exited = true;
+      if (timedOut) dropOutput();
+    });
     if (options.timeoutMs !== undefined) {
       timer = setTimeout(() => {
         timedOut = true;
         child.kill('SIGKILL');
+        if (exited) dropOutput();
       }, options.timeoutMs);
     }
     child.once('error', (error) => {

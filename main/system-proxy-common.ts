@@ -34,9 +34,6 @@ export interface ProxyEnvironment {
  * answer in milliseconds; this leaves room for a machine under heavy load.
  */
 export const PROXY_TOOL_TIMEOUT_MS = 10_000;
-// A runner that does not end even after its kill (a pipe held by a grandchild)
-// is given up shortly after.
-const KILL_GRACE_MS = 1_000;
 
 function defaultEnvironment(): ProxyEnvironment {
   return { platform: process.platform, runner: runCommand, stateDir: null, processEnv: process.env, toolTimeoutMs: PROXY_TOOL_TIMEOUT_MS };
@@ -83,17 +80,7 @@ function describeTimeout(command: string, timeoutMs: number): string {
  */
 export async function run(command: string, args: readonly string[]): Promise<string> {
   const { runner, toolTimeoutMs } = environment;
-  let timer: NodeJS.Timeout | undefined;
-  const givenUp = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(describeTimeout(command, toolTimeoutMs))), toolTimeoutMs + KILL_GRACE_MS);
-    timer.unref();
-  });
-  let result: Awaited<ReturnType<CommandRunner>>;
-  try {
-    result = await Promise.race([runner(command, args, { timeoutMs: toolTimeoutMs }), givenUp]);
-  } finally {
-    clearTimeout(timer);
-  }
+  const result = await runner(command, args, { timeoutMs: toolTimeoutMs });
   if (result.timedOut) throw new Error(describeTimeout(command, toolTimeoutMs));
   if (result.code === 0) return result.stdout;
   const message =

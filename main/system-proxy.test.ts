@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { runCommand } from './run';
 import { fakeWindowsTools, type FakeRegistry, useProxyStateDir } from '../test/support/proxy-tool-samples';
 import {
   cleanupResidualSystemProxy,
@@ -357,14 +358,25 @@ describe('system-proxy frame', () => {
     // own holding the pipe) never reports its end; the queue must not wait.
     it('gives up a tool that does not end even after its time-out, and goes on', async () => {
       const registry: FakeRegistry = { proxyEnable: 0 };
+      const tools = useWindows(registry);
+      const heldBy = path.join(state.dir, 'grandchild.pid');
       let queries = 0;
-      useWindows(registry, { before: (args) => (args[0] === 'query' && ++queries === 1 ? new Promise<never>(() => undefined) : undefined) });
-      setSystemProxyTestOverrides({ toolTimeoutMs: 50 });
-      const hung = setSystemProxy();
-      const next = setSystemProxy();
-      await expect(hung).rejects.toThrow('reg did not answer within 50 ms');
-      await expect(next).resolves.toEqual([]);
-      expect(registry.proxyEnable).toBe(1);
+      setSystemProxyTestOverrides({
+        toolTimeoutMs: 50,
+        runner: (file, args, options) =>
+          args[0] === 'query' && ++queries === 1
+            ? runCommand('/bin/sh', ['-c', `sleep 60 & echo $! > '${heldBy}'; sleep 60`], options)
+            : tools.runner(file, args, options),
+      });
+      try {
+        const hung = setSystemProxy();
+        const next = setSystemProxy();
+        await expect(hung).rejects.toThrow('reg did not answer within 50 ms');
+        await expect(next).resolves.toEqual([]);
+        expect(registry.proxyEnable).toBe(1);
+      } finally {
+        process.kill(Number(await fs.readFile(heldBy, 'utf8')), 'SIGKILL');
+      }
     });
   });
 });
