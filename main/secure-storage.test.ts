@@ -291,6 +291,18 @@ describe('the retry of what a refusing vault did not take', () => {
   });
 
   const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+  /** Holds each vault write that `holds` picks on an unlock prompt, until `answer` is called. */
+  function holdVaultWrites(holds: (account: string, held: boolean) => boolean): { answer?: () => void } {
+    const prompt: { answer?: () => void } = {};
+    const store = vault.set.bind(vault);
+    vault.set = (account, value) =>
+      holds(account, prompt.answer !== undefined)
+        ? new Promise<void>((resolve) => {
+            prompt.answer = () => void store(account, value).then(resolve);
+          })
+        : store(account, value);
+    return prompt;
+  }
   async function useStore(times: number): Promise<void> {
     for (let i = 0; i < times; i += 1) {
       await getSecureToken();
@@ -348,12 +360,7 @@ describe('the retry of what a refusing vault did not take', () => {
     setLocked(true);
     await setSecureSession('t1', CREDENTIALS);
     setLocked(false);
-    const prompt: { answer?: () => void } = {};
-    const store = vault.set.bind(vault);
-    vault.set = (account, value) =>
-      new Promise<void>((resolve) => {
-        prompt.answer = () => void store(account, value).then(resolve);
-      });
+    const prompt = holdVaultWrites(() => true);
     later(VAULT_RETRY_PAUSE_MS);
     await getSecureToken();
     await vi.waitFor(() => expect(prompt.answer).toBeDefined());
@@ -394,14 +401,7 @@ describe('the retry of what a refusing vault did not take', () => {
     setLocked(true);
     await setSecureSession('t1', CREDENTIALS);
     setLocked(false);
-    const prompt: { answer?: () => void } = {};
-    const store = vault.set.bind(vault);
-    vault.set = (account, value) =>
-      account === CREDENTIALS_ACCOUNT && !prompt.answer
-        ? new Promise<void>((resolve) => {
-            prompt.answer = () => void store(account, value).then(resolve);
-          })
-        : store(account, value);
+    const prompt = holdVaultWrites((account, held) => account === CREDENTIALS_ACCOUNT && !held);
     later(VAULT_RETRY_PAUSE_MS);
     await getSecureToken();
     await vi.waitFor(() => expect(prompt.answer).toBeDefined());
